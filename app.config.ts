@@ -1,0 +1,51 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+// Lets the config load the app's TypeScript settings module in Node.
+import 'tsx/cjs';
+
+import { settingsFromEnvironment, VERSION_CODE, VERSION_NAME } from './src/config/settings';
+
+const deployment = settingsFromEnvironment(process.env);
+// Android refuses plain http unless told otherwise; only development builds against the local
+// stand-in service need it.
+const usesCleartextTraffic = [deployment.apiBaseUrl, deployment.siteBaseUrl].some((url) =>
+  url.startsWith('http:'),
+);
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Silkwing',
+  slug: 'kestrel',
+  version: VERSION_NAME,
+  orientation: 'portrait',
+  userInterfaceStyle: 'dark',
+  icon: './assets/icon.png',
+  backgroundColor: '#1A1A2E',
+  android: {
+    package: 'com.kestrel.app',
+    versionCode: VERSION_CODE,
+    adaptiveIcon: {
+      backgroundColor: '#1A1A2E',
+      foregroundImage: './assets/android-icon-foreground.png',
+      backgroundImage: './assets/android-icon-background.png',
+      monochromeImage: './assets/android-icon-monochrome.png',
+    },
+    predictiveBackGestureEnabled: false,
+  },
+  web: {
+    favicon: './assets/favicon.png',
+  },
+  plugins: [
+    [
+      'expo-splash-screen',
+      {
+        backgroundColor: '#1A1A2E',
+        image: './assets/splash-icon.png',
+        imageWidth: 120,
+      },
+    ],
+    'expo-video',
+    'expo-screen-orientation',
+    ['expo-build-properties', { android: { usesCleartextTraffic } }],
+  ],
+  extra: { deployment },
+});

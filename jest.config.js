@@ -1,0 +1,35 @@
+// Two projects: plain Node for modules without UI (*.test.ts), jest-expo's Android preset for
+// components and anything that imports React Native (*.test.tsx).
+const expoTransform = require('jest-expo/node/jest-preset').transform;
+
+const esmPackages = ['@noble/hashes'];
+const uiTransformIgnore = [
+  `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|${esmPackages.join('|')}))`,
+];
+
+/** @type {import('jest').Config} */
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{src,devserver,test,bench}/**/*.test.ts'],
+      transform: expoTransform,
+      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
+      moduleNameMapper: {
+        // Native modules that cannot load in Node get their Node counterparts.
+        '^@react-native-async-storage/async-storage$':
+          '@react-native-async-storage/async-storage/jest/async-storage-mock',
+        '^expo-crypto$': '<rootDir>/test/node/expoCrypto.ts',
+      },
+      setupFiles: ['<rootDir>/test/node/setup.ts'],
+    },
+    {
+      displayName: 'ui',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/{src,test}/**/*.test.tsx'],
+      transformIgnorePatterns: uiTransformIgnore,
+      setupFiles: ['<rootDir>/test/ui/setup.ts'],
+    },
+  ],
+};

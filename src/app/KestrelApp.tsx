@@ -1,0 +1,52 @@
+import { DarkTheme, type Theme } from '@react-navigation/native';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppTheme, ThemeContext, type KestrelTheme } from '../config/theme';
+import { releaseLaunchScreen } from '../platform/systemUi';
+import { RouteNavigator } from './RouteNavigator';
+import { onGenerateRoute } from './routes';
+
+/** The root's fixed settings. */
+export const APP_TITLE = 'Silkwing';
+export const INITIAL_ROUTE = '/';
+export const SUPPORTED_LOCALES = ['en-US'] as const;
+
+function navigationTheme(theme: KestrelTheme): Theme {
+  return {
+    ...DarkTheme,
+    colors: {
+      ...DarkTheme.colors,
+      primary: theme.primaryColor,
+      background: theme.scaffoldBackgroundColor,
+      card: theme.colorScheme.surface,
+      text: theme.colorScheme.onSurface,
+      notification: theme.colorScheme.primary,
+    },
+  };
+}
+
+/** The root: theme, title and the route stack, whose every route comes from the route table. */
+export function KestrelApp() {
+  const theme = AppTheme.darkTheme;
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <ThemeContext.Provider value={theme}>
+          <RouteNavigator
+            generateRoute={onGenerateRoute}
+            initialRoute={INITIAL_ROUTE}
+            navigationTheme={navigationTheme(theme)}
+            title={APP_TITLE}
+            onReady={releaseLaunchScreen}
+          />
+        </ThemeContext.Provider>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+});

@@ -1,0 +1,54 @@
+import { NavigationContainer, type Theme } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
+import { useState } from 'react';
+
+import {
+  mountNavigator,
+  navigationRef,
+  onNavigationStateChange,
+  routeFor,
+  type RouteGenerator,
+  type StackParams,
+} from './navigator';
+
+const Stack = createNativeStackNavigator<StackParams>();
+
+function RouteScreen({ route }: NativeStackScreenProps<StackParams, 'route'>) {
+  return routeFor(route.params.routeId)?.build() ?? null;
+}
+
+interface Props {
+  generateRoute: RouteGenerator;
+  initialRoute: string;
+  navigationTheme: Theme;
+  /** The document title on the web; the task switcher label comes from the app config. */
+  title: string;
+  onReady?: () => void;
+}
+
+/** One stack of full-screen routes, every one of them resolved by `generateRoute`. */
+export function RouteNavigator({
+  generateRoute,
+  initialRoute,
+  navigationTheme,
+  title,
+  onReady,
+}: Props) {
+  const [initialId] = useState(() => mountNavigator(generateRoute, initialRoute));
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={navigationTheme}
+      documentTitle={{ formatter: () => title }}
+      onStateChange={onNavigationStateChange}
+      onReady={onReady}
+    >
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="route" component={RouteScreen} initialParams={{ routeId: initialId }} />
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}

@@ -1,0 +1,88 @@
+import { DarkTheme } from '@react-navigation/native';
+import { act, render, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { navigationRef, pop, pushNamed, replaceNamed, type RouteSettings } from './navigator';
+import { RouteNavigator } from './RouteNavigator';
+
+function generate({ name = '', arguments: args }: RouteSettings) {
+  if (args === 'bad') throw new TypeError('bad arguments');
+  return { name, build: () => <Text>{`screen ${name}`}</Text> };
+}
+
+function renderStack() {
+  render(
+    <RouteNavigator
+      generateRoute={generate}
+      initialRoute="/a"
+      navigationTheme={DarkTheme}
+      title="Silkwing"
+    />,
+  );
+}
+
+/** The ids of the routes on the stack, bottom first. */
+function stackIds(): string[] {
+  return navigationRef.getRootState()!.routes.map((r) => (r.params as { routeId: string }).routeId);
+}
+
+/** The screen on top of the stack. */
+function shown(): string {
+  return screen.getAllByText(/^screen /).at(-1)!.props.children;
+}
+
+beforeEach(renderStack);
+
+describe('named-route navigator', () => {
+  it('resolves a pushed route with the result it is popped with', async () => {
+    let result: Promise<unknown> | undefined;
+    act(() => {
+      result = pushNamed('/b');
+    });
+    expect(shown()).toBe('screen /b');
+    act(() => pop({ picked: 3 }));
+    await expect(result).resolves.toEqual({ picked: 3 });
+    expect(stackIds()).toHaveLength(1);
+  });
+
+  it('resolves with no result after a pop without one, or a system back', async () => {
+    let first: Promise<unknown> | undefined;
+    let second: Promise<unknown> | undefined;
+    act(() => {
+      first = pushNamed('/b');
+    });
+    act(() => {
+      second = pushNamed('/c');
+    });
+    act(() => navigationRef.goBack());
+    await expect(second).resolves.toBeUndefined();
+    act(() => pop());
+    await expect(first).resolves.toBeUndefined();
+  });
+
+  it('removes the replaced route from the stack and completes it', async () => {
+    let pushed: Promise<unknown> | undefined;
+    act(() => {
+      pushed = pushNamed('/b');
+    });
+    act(() => {
+      void replaceNamed('/c');
+    });
+    await expect(pushed).resolves.toBeUndefined();
+    expect(shown()).toBe('screen /c');
+    expect(stackIds()).toHaveLength(2);
+    act(() => pop());
+    expect(shown()).toBe('screen /a');
+    expect(screen.queryByText('screen /b')).toBeNull();
+  });
+
+  it('throws arguments the route rejects before anything is shown', () => {
+    expect(() => pushNamed('/b', 'bad')).toThrow(TypeError);
+    expect(stackIds()).toHaveLength(1);
+  });
+
+  it('keeps the bottom route on a pop', () => {
+    act(() => pop('ignored'));
+    expect(shown()).toBe('screen /a');
+  });
+});

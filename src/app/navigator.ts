@@ -1,0 +1,112 @@
+import {
+  createNavigationContainerRef,
+  StackActions,
+  type NavigationState,
+} from '@react-navigation/native';
+import type { ReactElement } from 'react';
+
+/** What a route name (and its arguments) resolves to. */
+export interface AppRoute {
+  readonly name: string;
+  /** Creates the route's screen. */
+  build(): ReactElement;
+}
+
+export interface RouteSettings {
+  name?: string;
+  arguments?: unknown;
+}
+
+export type RouteGenerator = (settings: RouteSettings) => AppRoute;
+
+/** The one native-stack screen that hosts every route; `routeId` picks the generated route. */
+export type StackParams = { route: { routeId: string } };
+
+export const navigationRef = createNavigationContainerRef<StackParams>();
+
+interface LiveRoute {
+  route: AppRoute;
+  resolve(result: unknown): void;
+  result?: unknown;
+  /** Set once the route has been seen in the navigation state. */
+  shown: boolean;
+}
+
+const live = new Map<string, LiveRoute>();
+let generate: RouteGenerator | undefined;
+let nextId = 0;
+
+/** Generates a route and keeps it for the stack; throws what the generator throws. */
+function register(name: string, args?: unknown): { id: string; result: Promise<unknown> } {
+  if (!generate) throw new Error('The navigator is not mounted');
+  const route = generate({ name, arguments: args });
+  const id = `r${++nextId}`;
+  const result = new Promise<unknown>((resolve) => {
+    live.set(id, { route, resolve, shown: false });
+  });
+  return { id, result };
+}
+
+function requireReady(): void {
+  if (!navigationRef.isReady()) throw new Error('The navigator is not ready');
+}
+
+/** Called by the stack host when it mounts: installs the generator and makes the initial route. */
+export function mountNavigator(generator: RouteGenerator, initialRoute: string): string {
+  generate = generator;
+  live.clear();
+  const { id } = register(initialRoute);
+  // The initial route is in the first state, which is not reported as a change.
+  live.get(id)!.shown = true;
+  return id;
+}
+
+/** The generated route behind a stack entry. */
+export function routeFor(routeId: string): AppRoute | undefined {
+  return live.get(routeId)?.route;
+}
+
+/** Called on every navigation state change: completes the routes that left the stack. */
+export function onNavigationStateChange(state: NavigationState | undefined): void {
+  const present = new Set(
+    (state?.routes ?? []).map((r) => (r.params as StackParams['route'] | undefined)?.routeId),
+  );
+  for (const [id, entry] of live) {
+    if (present.has(id)) {
+      entry.shown = true;
+    } else if (entry.shown) {
+      live.delete(id);
+      entry.resolve(entry.result);
+    }
+  }
+}
+
+/**
+ * Pushes the route for `name`. The promise resolves with the value the route is popped with
+ * (undefined when it leaves the stack any other way). Arguments the route rejects throw here,
+ * before anything is shown.
+ */
+export function pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+  requireReady();
+  const { id, result } = register(name, args);
+  navigationRef.dispatch(StackActions.push('route', { routeId: id }));
+  return result as Promise<T | undefined>;
+}
+
+/** Replaces the current route with the route for `name`; resolves like `pushNamed`. */
+export function replaceNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+  requireReady();
+  const { id, result } = register(name, args);
+  navigationRef.dispatch(StackActions.replace('route', { routeId: id }));
+  return result as Promise<T | undefined>;
+}
+
+/** Pops the current route, completing its promise with `result`. The bottom route stays. */
+export function pop(result?: unknown): void {
+  requireReady();
+  if (!navigationRef.canGoBack()) return;
+  const current = navigationRef.getCurrentRoute()?.params as StackParams['route'] | undefined;
+  const entry = current && live.get(current.routeId);
+  if (entry) entry.result = result;
+  navigationRef.dispatch(StackActions.pop());
+}

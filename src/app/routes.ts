@@ -1,0 +1,61 @@
+import { createElement } from 'react';
+
+import { DownloadPage } from '../pages/download/DownloadPage';
+import { LoginPage } from '../pages/login/LoginPage';
+import { MainTabPage } from '../pages/mainTab/MainTabPage';
+import { PlayerPage } from '../pages/player/PlayerPage';
+import { SettingsPage } from '../pages/settings/SettingsPage';
+import { SplashPage } from '../pages/splash/SplashPage';
+import type { AppRoute, RouteSettings } from './navigator';
+
+export interface PlayerArgs {
+  vodId: number;
+  epId?: number;
+}
+
+function isStringKeyedMap(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function readId(args: Record<string, unknown>, key: 'vodId' | 'epId'): number | undefined {
+  const value = args[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
+    throw new TypeError(
+      `"/player" argument ${key} must be an integer, got ${JSON.stringify(value)}`,
+    );
+  }
+  return value;
+}
+
+/** Reads the "/player" arguments: `vodId` (absent gives 0) and `epId` (may stay absent). */
+export function readPlayerArgs(args: unknown): PlayerArgs {
+  if (args === undefined || args === null) return { vodId: 0 };
+  if (!isStringKeyedMap(args))
+    throw new TypeError('"/player" arguments must be a string-keyed map');
+  return { vodId: readId(args, 'vodId') ?? 0, epId: readId(args, 'epId') };
+}
+
+/** The route table: every name, known or not, resolves to a screen. */
+export function onGenerateRoute({ name = '', arguments: args }: RouteSettings): AppRoute {
+  switch (name) {
+    case '/':
+      return { name, build: () => createElement(SplashPage) };
+    case '/main':
+      return { name, build: () => createElement(MainTabPage) };
+    case '/login':
+      return { name, build: () => createElement(LoginPage) };
+    case '/player': {
+      const { vodId, epId } = readPlayerArgs(args);
+      return { name, build: () => createElement(PlayerPage, { vodId, epId }) };
+    }
+    case '/settings':
+      return { name, build: () => createElement(SettingsPage) };
+    case '/download':
+      return { name, build: () => createElement(DownloadPage) };
+    default:
+      return { name, build: () => createElement(MainTabPage) };
+  }
+}

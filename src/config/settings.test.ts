@@ -1,0 +1,59 @@
+import {
+  configureSettings,
+  DEVELOPMENT_SETTINGS,
+  settings,
+  settingsFromEnvironment,
+} from './settings';
+
+const id = '5f2b8c0e9a1d4e7f8b3c6a2d1e0f9a8b';
+const key = 'a3c9e1f7b5d2048e6c1a9f3b7d5e2c40';
+
+describe('settings', () => {
+  it('takes each deployment setting from its variable, the development value otherwise', () => {
+    expect(settingsFromEnvironment({})).toEqual(DEVELOPMENT_SETTINGS);
+    expect(
+      settingsFromEnvironment({
+        KESTREL_API_BASE_URL: 'https://api.example.test/',
+        KESTREL_SITE_BASE_URL: 'https://m.example.test',
+        KESTREL_APP_ID: id,
+        KESTREL_APP_KEY: key,
+        KESTREL_OTHER: 'ignored',
+      }),
+    ).toEqual({
+      apiBaseUrl: 'https://api.example.test',
+      siteBaseUrl: 'https://m.example.test',
+      appId: id,
+      appKey: key,
+    });
+  });
+
+  it.each([
+    [{ KESTREL_APP_ID: id.toUpperCase() }, /KESTREL_APP_ID/],
+    [{ KESTREL_APP_KEY: key.slice(1) }, /KESTREL_APP_KEY/],
+    [{ KESTREL_APP_ID: id, KESTREL_APP_KEY: id }, /must differ/],
+    [{ KESTREL_API_BASE_URL: '127.0.0.1:8780' }, /KESTREL_API_BASE_URL/],
+    [{ KESTREL_SITE_BASE_URL: 'ftp://m.example.test' }, /KESTREL_SITE_BASE_URL/],
+  ])('refuses %j without showing the value', (env, message) => {
+    let error: Error | undefined;
+    try {
+      settingsFromEnvironment(env);
+    } catch (e) {
+      error = e as Error;
+    }
+    expect(error?.message).toMatch(message);
+    expect(error?.message).not.toContain(key.slice(1));
+  });
+
+  it('lets tests supply their own values, with the build constants kept', () => {
+    configureSettings({ appId: id, appKey: key });
+    expect(settings()).toEqual({
+      ...DEVELOPMENT_SETTINGS,
+      appId: id,
+      appKey: key,
+      versionName: '1.0.1',
+      versionCode: 2,
+    });
+    configureSettings();
+    expect(settings().appId).toBe(DEVELOPMENT_SETTINGS.appId);
+  });
+});

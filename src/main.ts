@@ -1,0 +1,42 @@
+import { registerRootComponent } from 'expo';
+import { createElement } from 'react';
+
+import { StartupRoot } from './app/StartupRoot';
+import { holdLaunchScreen, setStatusBarTransparentLight } from './platform/systemUi';
+import { initVideoEngine } from './platform/videoEngine';
+import { Storage } from './utils/storage';
+
+export interface StartupSteps {
+  ensureToolkitReady(): void;
+  initVideoEngine(): void;
+  openStore(): Promise<void>;
+  setStatusBarStyle(): void;
+}
+
+export const deviceStartupSteps: StartupSteps = {
+  // Native modules are reachable as soon as the bundle runs; what must happen first is keeping
+  // the launch screen up, so that nothing half-made shows while the store opens.
+  ensureToolkitReady: holdLaunchScreen,
+  initVideoEngine,
+  openStore: () => Storage.init(),
+  setStatusBarStyle: setStatusBarTransparentLight,
+};
+
+/**
+ * The start-up sequence, in its fixed order. A failure (the store not opening) ends start-up
+ * with that failure; there is no fallback.
+ */
+export async function main(steps: StartupSteps = deviceStartupSteps): Promise<void> {
+  steps.ensureToolkitReady();
+  steps.initVideoEngine();
+  await steps.openStore();
+  steps.setStatusBarStyle();
+}
+
+/** Starts the sequence and registers the root, which shows the app once the sequence is done. */
+export function startApp(): void {
+  const startup = main();
+  registerRootComponent(function Root() {
+    return createElement(StartupRoot, { startup });
+  });
+}

@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from '../RoutePlaceholder';
+
+export function DownloadPage() {
+  return <RoutePlaceholder route="/download" />;
+}

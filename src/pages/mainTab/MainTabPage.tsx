@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from '../RoutePlaceholder';
+
+export function MainTabPage() {
+  return <RoutePlaceholder route="/main" />;
+}

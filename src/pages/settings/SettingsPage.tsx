@@ -1,0 +1,5 @@
+import { RoutePlaceholder } from '../RoutePlaceholder';
+
+export function SettingsPage() {
+  return <RoutePlaceholder route="/settings" />;
+}

@@ -1,0 +1,163 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { KeyValueBackend } from '../platform/keyValueStore';
+import { Storage } from './storage';
+
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** What the device store holds right now, raw. */
+async function persisted(): Promise<Record<string, string | null>> {
+  const keys = await AsyncStorage.getAllKeys();
+  return Object.fromEntries(await AsyncStorage.multiGet(keys));
+}
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await Storage.init();
+});
+
+describe('before init', () => {
+  it('fails every operation with an uninitialised-store error', () => {
+    jest.isolateModules(() => {
+      const fresh = require('./storage') as typeof import('./storage');
+      expect(() => fresh.Storage.getToken()).toThrow(fresh.StoreNotInitializedError);
+      expect(() => fresh.Storage.getUdid()).toThrow(/not initialised/);
+      expect(() => fresh.Storage.savePlayProgress(1, 2, 3, 4)).toThrow(/not initialised/);
+    });
+  });
+});
+
+describe('device id', () => {
+  it('is made on first use, stored, and reused without making another', async () => {
+    const first = Storage.getUdid();
+    expect(first).toMatch(UUID_V4);
+    expect(Storage.getUdid()).toBe(first);
+    await new Promise((r) => setTimeout(r, 0));
+    await Storage.init();
+    expect(Storage.getUdid()).toBe(first);
+  });
+
+  it('replaces a stored empty id', async () => {
+    await Storage.prefs.setString('udid', '');
+    const udid = Storage.getUdid();
+    expect(udid).toMatch(UUID_V4);
+    expect(Storage.prefs.getString('udid')).toBe(udid);
+  });
+});
+
+describe('login', () => {
+  it('counts an empty token as logged in', async () => {
+    expect(Storage.isLoggedIn()).toBe(false);
+    await Storage.setToken('');
+    expect(Storage.isLoggedIn()).toBe(true);
+    expect(Storage.getToken()).toBe('');
+  });
+
+  it('logs out completely with clearUserInfo', async () => {
+    await Storage.setToken('tok');
+    await Storage.setUserInfo('7', 'ann', 'http://a/p.png');
+    await Storage.clearUserInfo();
+    expect(Storage.isLoggedIn()).toBe(false);
+    expect([Storage.getUserId(), Storage.getUserName(), Storage.getToken()]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(await persisted()).toEqual({});
+  });
+
+  it('keeps an earlier avatar when the new login has none', async () => {
+    await Storage.setUserInfo('7', 'ann', 'http://a/p.png');
+    await Storage.setUserInfo('8', 'bob');
+    expect([Storage.getUserId(), Storage.getUserName()]).toEqual(['8', 'bob']);
+    expect(Storage.prefs.getString('user_avatar')).toBe('http://a/p.png');
+  });
+
+  it('makes each login write only after the one before it has finished', async () => {
+    const seen: string[] = [];
+    const backend: KeyValueBackend = {
+      readAll: async () => [],
+      write: async (key) => {
+        // What the in-memory copy holds when this write reaches the device.
+        seen.push(
+          `${key}: name=${Storage.getUserName()} avatar=${Storage.prefs.has('user_avatar')}`,
+        );
+        await new Promise((r) => setTimeout(r, 5));
+      },
+      remove: async () => undefined,
+    };
+    await Storage.init(backend);
+    await Storage.setUserInfo('1', 'a', 'x');
+    expect(seen).toEqual([
+      'user_id: name=undefined avatar=false',
+      'user_name: name=a avatar=false',
+      'user_avatar: name=a avatar=true',
+    ]);
+  });
+});
+
+describe('playback progress', () => {
+  it('answers none for an episode never saved, and the saved position after saving', async () => {
+    expect(Storage.getPlayProgress(12, 345)).toBeUndefined();
+    Storage.savePlayProgress(12, 345, 61, 1500);
+    expect(Storage.getPlayProgress(12, 345)).toBe(61);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(await persisted()).toEqual({
+      progress_12_345_pos: 'i:61',
+      progress_12_345_dur: 'i:1500',
+    });
+  });
+
+  it('builds plain decimal keys for large ids', () => {
+    Storage.savePlayProgress(9007199254740991, 1, 5, 10);
+    expect(Storage.prefs.getInt('progress_9007199254740991_1_pos')).toBe(5);
+    expect(Storage.prefs.getInt('progress_9007199254740991_1_dur')).toBe(10);
+  });
+
+  it('drops a failed write that nobody waits for, keeping the value in memory', async () => {
+    const backend: KeyValueBackend = {
+      readAll: async () => [],
+      write: () => Promise.reject(new Error('disk full')),
+      remove: async () => undefined,
+    };
+    await Storage.init(backend);
+    Storage.savePlayProgress(1, 2, 30, 60);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(Storage.getPlayProgress(1, 2)).toBe(30);
+    // A write the caller waits for reports the failure.
+    await expect(Storage.setToken('t')).rejects.toThrow('disk full');
+  });
+});
+
+describe('stored types', () => {
+  it.each([
+    ['an integer where a text belongs', 'auth_token', 'i:5', () => Storage.getToken()],
+    [
+      'a text where an integer belongs',
+      'progress_1_2_pos',
+      's:5',
+      () => Storage.getPlayProgress(1, 2),
+    ],
+    ['a value in no known form', 'user_name', 'ann', () => Storage.getUserName()],
+  ])('a read that meets %s is a TypeError', async (_case, key, raw, read) => {
+    await AsyncStorage.setItem(key, raw);
+    await Storage.init();
+    expect(read).toThrow(TypeError);
+  });
+
+  it('keeps texts that look like numbers as texts across a restart', async () => {
+    await Storage.setUserInfo('42', '');
+    await Storage.init();
+    expect(Storage.getUserId()).toBe('42');
+    expect(Storage.getUserName()).toBe('');
+  });
+
+  it('fails to open when the device store cannot be read', async () => {
+    const backend: KeyValueBackend = {
+      readAll: () => Promise.reject(new Error('unreadable')),
+      write: async () => undefined,
+      remove: async () => undefined,
+    };
+    await expect(Storage.init(backend)).rejects.toThrow('unreadable');
+  });
+});
