@@ -46,6 +46,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     'expo-video',
     'expo-screen-orientation',
     ['expo-build-properties', { android: { usesCleartextTraffic } }],
+    // The app supports one locale; system texts inside it follow en-US whatever the device says.
+    ['expo-localization', { supportedLocales: ['en-US'] }],
   ],
   extra: { deployment },
 });

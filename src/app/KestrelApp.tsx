@@ -8,10 +8,9 @@ import { releaseLaunchScreen } from '../platform/systemUi';
 import { RouteNavigator } from './RouteNavigator';
 import { onGenerateRoute } from './routes';
 
-/** The root's fixed settings. */
+/** The title on the web; the task switcher label is the app config's name. */
 export const APP_TITLE = 'Silkwing';
 export const INITIAL_ROUTE = '/';
-export const SUPPORTED_LOCALES = ['en-US'] as const;
 
 function navigationTheme(theme: KestrelTheme): Theme {
   return {
