@@ -21,6 +21,7 @@ module.exports = {
         '^@react-native-async-storage/async-storage$':
           '@react-native-async-storage/async-storage/jest/async-storage-mock',
         '^expo-crypto$': '<rootDir>/test/node/expoCrypto.ts',
+        '^expo/fetch$': '<rootDir>/test/node/expoFetch.ts',
       },
       setupFiles: ['<rootDir>/test/node/setup.ts'],
     },

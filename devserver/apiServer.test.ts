@@ -1,0 +1,145 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import { ApiException, type HttpClient } from '../src/api/httpClient';
+import { AppUpdate } from '../src/models/appUpdate';
+import { User } from '../src/models/user';
+import { EpisodeDetail, PlayUrl, VideoDetail } from '../src/models/video';
+import { Storage } from '../src/utils/storage';
+import { startTestApi } from '../test/apiServer';
+import type { ApiServer } from './apiServer';
+import { PROGRAMMES } from './catalogue';
+
+let server: ApiServer;
+let client: HttpClient;
+
+const post = (path: string, params: Record<string, string> = {}) =>
+  client.post(path, new Map(Object.entries(params)));
+
+beforeAll(async () => {
+  ({ server, client } = await startTestApi());
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await Storage.init();
+});
+
+describe('stand-in API', () => {
+  it('serves every programme, episode and play address in forms the app reads', async () => {
+    for (const programme of PROGRAMMES) {
+      const detail = VideoDetail.fromJson(
+        (await post('/v1/api/vodInfo/detail', { vodId: String(programme.vodId) })).data,
+      );
+      expect(detail.name).toBe(programme.name);
+      expect(detail.episodes.length).toBeGreaterThan(0);
+      const epId = String(detail.episodes[0]!.epId);
+      const ep = EpisodeDetail.fromJson((await post('/v1/api/vodInfo/getEpDetail', { epId })).data);
+      expect(ep.resolutions.length).toBeGreaterThanOrEqual(2);
+      const vodResolution = ep.resolutions.at(-1)!.value;
+      const play = PlayUrl.fromJson(
+        (await post('/v1/api/vodInfo/getPlayUrl', { epId, vodResolution })).data,
+      );
+      expect(play.url).toBe(`${server.url}/media/${epId}/${vodResolution}/index.m3u8`);
+    }
+  });
+
+  it('answers a failure for a programme it does not have', async () => {
+    await expect(post('/v1/api/vodInfo/detail', { vodId: '999' })).rejects.toThrow(
+      new ApiException('节目不存在', 404),
+    );
+  });
+
+  it('keeps playback positions per viewer', async () => {
+    const get = async () =>
+      (await post('/v1/api/vodInfo/getPlaybackProgress', { vodId: '101' })).data;
+    expect(await get()).toBeNull();
+    const upload = { vodId: '101', epId: '10103', progress: '65', duration: '1800' };
+    await post('/v1/api/vodInfo/uploadPlaybackProgress', upload);
+    expect(await get()).toEqual({ vodId: 101, epId: 10103, progress: 65, duration: 1800 });
+    await AsyncStorage.clear();
+    await Storage.init();
+    expect(await get()).toBeNull();
+  });
+
+  it('logs in by name and password, and forgets the token at logout', async () => {
+    await expect(
+      post('/v1/api/account/userNameLogin', { userName: 'demo', password: 'wrong' }),
+    ).rejects.toThrow('用户名或密码错误');
+    const answer = await post('/v1/api/account/userNameLogin', {
+      userName: 'demo',
+      password: 'kestrel123',
+    });
+    const user = User.fromJson(answer.data);
+    expect(user).toMatchObject({ userId: '1001', userName: 'demo' });
+    expect(user.token).toMatch(/^[0-9a-f]{32}$/);
+    await Storage.setToken(user.token);
+    await post('/v1/api/vodInfo/uploadPlaybackProgress', {
+      vodId: '102',
+      epId: '10201',
+      progress: '30',
+      duration: '60',
+    });
+    const own = () => post('/v1/api/vodInfo/getPlaybackProgress', { vodId: '102' });
+    expect((await own()).data).toMatchObject({ progress: 30 });
+    await post('/v1/api/account/logout');
+    expect((await own()).data).toBeNull();
+  });
+
+  it('prints the codes it sends and takes each once', async () => {
+    const lines: string[] = [];
+    const { server: loud, client: loudClient } = await startTestApi({ log: (l) => lines.push(l) });
+    try {
+      const send = (path: string, params: Record<string, string>) =>
+        loudClient.post(path, new Map(Object.entries(params)));
+      await send('/v1/api/common/getEmailCode', { email: 'ann@example.test' });
+      const emailCode = loud.demo.lastCode('ann@example.test')!;
+      expect(lines).toContain(`邮箱验证码 ann@example.test: ${emailCode}`);
+      const byEmail = { email: 'ann@example.test', emailCode };
+      expect(User.fromJson((await send('/v1/api/account/emailLogin', byEmail)).data)).toMatchObject(
+        {
+          userName: 'ann',
+        },
+      );
+      await expect(send('/v1/api/account/emailLogin', byEmail)).rejects.toThrow(
+        '验证码错误或已过期',
+      );
+
+      const mobile = { mobile: '13800138000', mobileCode: '86' };
+      await send('/v1/api/common/getSmsCode', mobile);
+      const smsCode = loud.demo.lastCode('+86 13800138000')!;
+      expect(lines).toContain(`短信验证码 +86 13800138000: ${smsCode}`);
+      const answer = await send('/v1/api/account/mobileLogin', { ...mobile, smsCode });
+      expect(User.fromJson(answer.data)).toMatchObject({ userName: '用户8000', avatar: undefined });
+    } finally {
+      await loud.close();
+    }
+  });
+
+  it.each([
+    ['none', undefined],
+    ['optional', { versionCode: 3, forceUpdate: false }],
+    ['mandatory', { versionCode: 4, forceUpdate: true }],
+  ] as const)('answers the version check with %s', async (mode, expected) => {
+    server.demo.updateMode = mode;
+    const { data } = await post('/v1/api/app/version', { versionCode: '2' });
+    expect(data == null ? undefined : AppUpdate.fromJson(data)).toEqual(
+      expected && expect.objectContaining(expected),
+    );
+  });
+
+  it('answers browser preflights and refuses what is not an API call', async () => {
+    const preflight = await fetch(`${server.url}/v1/api/app/version`, { method: 'OPTIONS' });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
+    expect(
+      (await fetch(`${server.url}/v1/api/nothing`, { method: 'POST', body: '{}' })).status,
+    ).toBe(404);
+    const notStrings = await fetch(`${server.url}/v1/api/app/version`, {
+      method: 'POST',
+      body: JSON.stringify({ versionCode: 2 }),
+    });
+    expect(await notStrings.json()).toMatchObject({ code: 400 });
+  });
+});

@@ -1,0 +1,172 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { DemoApi } from './demoApi';
+import { checkSignature } from './signature';
+
+/** How the next API answer departs from the normal one; tests steer the server with these. */
+export interface AnswerOverride {
+  /** Answer this JSON value as the whole body instead of the normal envelope. */
+  envelope?: unknown;
+  /** Answer this text as the body (not necessarily JSON). */
+  rawBody?: string;
+  /** HTTP status of the answer. */
+  status?: number;
+  /** Wait this long before sending the answer's headers. */
+  delayMs?: number;
+  /** Send the headers and the first bytes of the body, then go quiet for this long. */
+  stallBodyMs?: number;
+  /** Close the connection without answering. */
+  drop?: boolean;
+}
+
+export interface RecordedRequest {
+  path: string;
+  /** The body's members in the order they were sent. */
+  params: [string, string][];
+}
+
+export interface ApiServerOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  appId: string;
+  appKey: string;
+  log?: (line: string) => void;
+}
+
+export interface ApiServer {
+  readonly url: string;
+  readonly demo: DemoApi;
+  /** Every API request received, oldest first. */
+  readonly requests: RecordedRequest[];
+  /** Queues a departure for the next API answer (one per call, in order). */
+  answerNext(override: AnswerOverride): void;
+  close(): Promise<void>;
+}
+
+const CORS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type',
+};
+
+function readBody(req: IncomingMessage): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('error', reject);
+  });
+}
+
+/** The request's members, when the body is a JSON object of strings. */
+function parseParams(text: string): [string, string][] | undefined {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+  const entries = Object.entries(body);
+  return entries.every(([, v]) => typeof v === 'string')
+    ? (entries as [string, string][])
+    : undefined;
+}
+
+export async function startApiServer(options: ApiServerOptions): Promise<ApiServer> {
+  const log = options.log ?? (() => undefined);
+  const queued: AnswerOverride[] = [];
+  const requests: RecordedRequest[] = [];
+  let url = '';
+  const demo = new DemoApi(() => url, log);
+  // Waits that steered answers make; cut short when the server closes.
+  const waits = new Set<() => void>();
+  const sleep = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        waits.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      waits.add(done);
+    });
+
+  async function answer(res: ServerResponse, status: number, body: string, o: AnswerOverride) {
+    if (o.drop) {
+      res.socket?.destroy();
+      return;
+    }
+    if (o.delayMs) await sleep(o.delayMs);
+    if (res.destroyed) return;
+    res.writeHead(o.status ?? status, {
+      ...CORS,
+      'Content-Type': 'application/json; charset=utf-8',
+    });
+    if (o.stallBodyMs) {
+      res.write(body.slice(0, 1));
+      await sleep(o.stallBodyMs);
+      if (res.destroyed) return;
+      res.end(body.slice(1));
+      return;
+    }
+    res.end(body);
+  }
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
+    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, CORS).end();
+      return;
+    }
+    if (req.method !== 'POST' || !demo.handles(path)) {
+      res.writeHead(404, { ...CORS, 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Not found');
+      return;
+    }
+    const text = await readBody(req);
+    const override = queued.shift() ?? {};
+    const params = parseParams(text);
+    requests.push({ path, params: params ?? [] });
+    let envelope: unknown;
+    if (!params) {
+      envelope = { code: 400, msg: '请求体必须是字符串参数组成的 JSON 对象', data: null };
+    } else {
+      const signature = checkSignature(params, options);
+      envelope = signature.ok
+        ? demo.handle(path, new Map(params))
+        : { code: 403, msg: signature.reason, data: null };
+    }
+    if ('envelope' in override) envelope = override.envelope;
+    const body = override.rawBody ?? JSON.stringify(envelope);
+    const code = (envelope as { code?: unknown } | null)?.code;
+    log(`POST ${path} -> ${override.status ?? 200} code ${JSON.stringify(code)}`);
+    await answer(res, 200, body, override);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) res.writeHead(500, CORS);
+      res.end();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', resolve);
+  });
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+
+  return {
+    url,
+    demo,
+    requests,
+    answerNext: (override) => queued.push(override),
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const done of [...waits]) done();
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

@@ -1,0 +1,172 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { ApiServer } from '../../devserver/apiServer';
+import { startTestApi } from '../../test/apiServer';
+import {
+  BadResponseError,
+  Http,
+  HttpStatusError,
+  NetworkError,
+  TimeoutError,
+  TransportError,
+} from '../platform/http';
+import { Storage } from '../utils/storage';
+import { ApiSign } from './apiSign';
+import { ApiException, describeError, HttpClient } from './httpClient';
+
+const DETAIL = '/v1/api/vodInfo/detail';
+
+let server: ApiServer;
+let client: HttpClient;
+
+beforeAll(async () => {
+  ({ server, client } = await startTestApi());
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  await AsyncStorage.clear();
+  await Storage.init();
+  server.requests.length = 0;
+});
+
+/** What the client's call ends with: the body, or the failure. */
+async function outcome(): Promise<unknown> {
+  try {
+    return await client.post(DETAIL, new Map([['vodId', '101']]));
+  } catch (error) {
+    return error;
+  }
+}
+
+describe('HttpClient.post', () => {
+  it('answers the whole envelope of a real call', async () => {
+    const body = await client.post(DETAIL, new Map([['vodId', '101']]));
+    expect(body).toMatchObject({ code: 0, data: { vodId: 101, vodName: '山海长歌' } });
+  });
+
+  it.each([
+    ['code 0', { code: 0, data: { a: 1 } }],
+    ['code 200', { code: 200, msg: 'ok' }],
+    ['no code', { data: [] }],
+    ['a null code', { code: null, data: 1 }],
+  ])('succeeds with %s', async (_case, envelope) => {
+    server.answerNext({ envelope });
+    expect(await outcome()).toEqual(envelope);
+  });
+
+  it.each([
+    ['code 200 as text', { code: '200', msg: '失败' }, 'ApiException(200): 失败'],
+    ['a code that is not a number', { code: 'E42', msg: 'bad' }, 'ApiException(null): bad'],
+    ['a fractional code', { code: 1.5, msg: 'bad' }, 'ApiException(null): bad'],
+    ['code 401 without a message', { code: 401 }, 'ApiException(401): Unknown error'],
+    ['a null message', { code: 7, msg: null }, 'ApiException(7): Unknown error'],
+    ['a message that is not text', { code: 7, msg: { why: 1 } }, 'ApiException(7): {"why":1}'],
+    ['a numeric message', { code: 7, msg: 12 }, 'ApiException(7): 12'],
+    ['a null body', null, 'ApiException(null): Empty response'],
+  ])('fails with an ApiException on %s', async (_case, envelope, text) => {
+    server.answerNext({ envelope });
+    const error = await outcome();
+    expect(error).toBeInstanceOf(ApiException);
+    expect(String(error)).toBe(text);
+    expect(describeError(error)).toBe(text);
+  });
+
+  it.each([
+    ['a list', []],
+    ['a number', 5],
+    ['a text', 'ok'],
+  ])('fails with a type error when the body is %s', async (_case, envelope) => {
+    server.answerNext({ envelope });
+    expect(await outcome()).toBeInstanceOf(TypeError);
+  });
+
+  it.each([
+    ['an HTTP error status', { status: 500 }, HttpStatusError],
+    ['a dropped connection', { drop: true }, NetworkError],
+    ['no answer within the connect limit', { delayMs: 1000 }, TimeoutError],
+    ['a body that stops arriving', { stallBodyMs: 1000 }, TimeoutError],
+    ['a body that is not JSON', { rawBody: '<html>oops</html>' }, BadResponseError],
+  ])('passes the transport failure on for %s', async (_case, override, type) => {
+    server.answerNext(override);
+    const error = await outcome();
+    expect(error).toBeInstanceOf(type);
+    expect(error).toBeInstanceOf(TransportError);
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+
+  it('tells the two time-outs apart', async () => {
+    server.answerNext({ delayMs: 1000 });
+    expect(await outcome()).toMatchObject({ phase: 'connect' });
+    server.answerNext({ stallBodyMs: 1000 });
+    expect(await outcome()).toMatchObject({ phase: 'receive' });
+  });
+
+  it('sends the signed map as the body, members in order, and signs it in place', async () => {
+    const params = new Map([
+      ['vodId', '101'],
+      ['b', ''],
+    ]);
+    await client.post(DETAIL, params);
+    const sent = server.requests[0]!;
+    expect(sent.path).toBe(DETAIL);
+    expect(sent.params).toEqual([...params]);
+    expect(sent.params.map(([k]) => k)).toEqual([
+      'vodId',
+      'b',
+      'appId',
+      'udid',
+      'deviceInfo',
+      'osInfo',
+      'version',
+      'versionCode',
+      'requestId',
+      'cus1tom',
+      'sign',
+    ]);
+    expect(params.get('udid')).toBe(Storage.getUdid());
+  });
+
+  it('sends no token before login and the stored token after', async () => {
+    await client.post('/v1/api/app/version');
+    await Storage.setToken('');
+    await client.post('/v1/api/app/version');
+    await Storage.setToken('tok9');
+    await client.post('/v1/api/app/version');
+    const tokens = server.requests.map((r) => new Map(r.params).get('token'));
+    expect(tokens).toEqual([undefined, undefined, 'tok9']);
+  });
+
+  it('is answered with a failure when the signature does not match', async () => {
+    const http = new Http(fetch);
+    const limits = { connectTimeoutMs: 1000, receiveTimeoutMs: 1000 };
+    const params = ApiSign.buildSignedParams(new Map([['vodId', '101']]), undefined, 'u');
+    params.set('vodId', '102');
+    expect(await http.postJson(server.url + DETAIL, params, limits)).toMatchObject({
+      code: 403,
+      msg: '签名校验失败',
+    });
+    params.delete('sign');
+    expect(await http.postJson(server.url + DETAIL, params, limits)).toMatchObject({
+      code: 403,
+      msg: '缺少签名',
+    });
+  });
+
+  it('has one process-wide instance', () => {
+    expect(HttpClient.instance).toBe(HttpClient.instance);
+  });
+});
+
+describe('describeError', () => {
+  it.each([
+    [new ApiException('msg', 3), 'ApiException(3): msg'],
+    [new HttpStatusError(502), 'HTTP status 502'],
+    [new TimeoutError('connect', 15000), 'Connection timed out after 15 s'],
+    [new TypeError('"year" is not a string'), '"year" is not a string'],
+    ['plain text', 'plain text'],
+  ])('describes %p as %j', (error, text) => {
+    expect(describeError(error)).toBe(text);
+  });
+});
