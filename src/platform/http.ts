@@ -47,6 +47,7 @@ export type FetchFunction = (
   ok: boolean;
   status: number;
   body: ReadableStream<Uint8Array> | null;
+  text(): Promise<string>;
 }>;
 
 export interface TimeLimits {
@@ -100,6 +101,29 @@ async function readBody(
   return text + decoder.decode();
 }
 
+/** For fetch implementations without body streams: the whole body within the limit. */
+async function readWhole(
+  response: { text(): Promise<string> },
+  limitMs: number,
+  abort: () => void,
+): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort();
+      reject(new TimeoutError('receive', limitMs));
+    }, limitMs);
+  });
+  try {
+    return await Promise.race([
+      response.text().catch((error: unknown) => Promise.reject(new NetworkError(error))),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** HTTP over fetch with connect and receive time-outs. */
 export class Http {
   constructor(private readonly fetchImpl: FetchFunction = expoFetch as unknown as FetchFunction) {}
@@ -134,10 +158,9 @@ export class Http {
       controller.abort();
       throw new HttpStatusError(response.status);
     }
-    // No body at all (a 204) reads as empty.
     const text = response.body
       ? await readBody(response.body, limits.receiveTimeoutMs, () => controller.abort())
-      : '';
+      : await readWhole(response, limits.receiveTimeoutMs, () => controller.abort());
     if (text.trim() === '') return null;
     try {
       return JSON.parse(text) as unknown;
