@@ -1,30 +1,15 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
-import { ApiException, type HttpClient } from '../src/api/httpClient';
+import { ApiException } from '../src/api/httpClient';
 import { AppUpdate } from '../src/models/appUpdate';
 import { User } from '../src/models/user';
 import { EpisodeDetail, PlayUrl, VideoDetail } from '../src/models/video';
 import { Storage } from '../src/utils/storage';
-import { startTestApi } from '../test/apiServer';
-import type { ApiServer } from './apiServer';
+import { freshStore, startTestApi, setUpTestApi } from '../test/apiServer';
 import { PROGRAMMES } from './catalogue';
 
-let server: ApiServer;
-let client: HttpClient;
+const api = setUpTestApi();
 
 const post = (path: string, params: Record<string, string> = {}) =>
-  client.post(path, new Map(Object.entries(params)));
-
-beforeAll(async () => {
-  ({ server, client } = await startTestApi());
-});
-
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  await Storage.init();
-});
+  api.client.post(path, new Map(Object.entries(params)));
 
 describe('stand-in API', () => {
   it('serves every programme, episode and play address in forms the app reads', async () => {
@@ -41,7 +26,7 @@ describe('stand-in API', () => {
       const play = PlayUrl.fromJson(
         (await post('/v1/api/vodInfo/getPlayUrl', { epId, vodResolution })).data,
       );
-      expect(play.url).toBe(`${server.url}/media/${epId}/${vodResolution}/index.m3u8`);
+      expect(play.url).toBe(`${api.server.url}/media/${epId}/${vodResolution}/index.m3u8`);
     }
   });
 
@@ -58,8 +43,7 @@ describe('stand-in API', () => {
     const upload = { vodId: '101', epId: '10103', progress: '65', duration: '1800' };
     await post('/v1/api/vodInfo/uploadPlaybackProgress', upload);
     expect(await get()).toEqual({ vodId: 101, epId: 10103, progress: 65, duration: 1800 });
-    await AsyncStorage.clear();
-    await Storage.init();
+    await freshStore();
     expect(await get()).toBeNull();
   });
 
@@ -122,7 +106,7 @@ describe('stand-in API', () => {
     ['optional', { versionCode: 3, forceUpdate: false }],
     ['mandatory', { versionCode: 4, forceUpdate: true }],
   ] as const)('answers the version check with %s', async (mode, expected) => {
-    server.demo.updateMode = mode;
+    api.server.demo.updateMode = mode;
     const { data } = await post('/v1/api/app/version', { versionCode: '2' });
     expect(data == null ? undefined : AppUpdate.fromJson(data)).toEqual(
       expected && expect.objectContaining(expected),
@@ -130,13 +114,13 @@ describe('stand-in API', () => {
   });
 
   it('answers browser preflights and refuses what is not an API call', async () => {
-    const preflight = await fetch(`${server.url}/v1/api/app/version`, { method: 'OPTIONS' });
+    const preflight = await fetch(`${api.server.url}/v1/api/app/version`, { method: 'OPTIONS' });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-origin')).toBe('*');
     expect(
-      (await fetch(`${server.url}/v1/api/nothing`, { method: 'POST', body: '{}' })).status,
+      (await fetch(`${api.server.url}/v1/api/nothing`, { method: 'POST', body: '{}' })).status,
     ).toBe(404);
-    const notStrings = await fetch(`${server.url}/v1/api/app/version`, {
+    const notStrings = await fetch(`${api.server.url}/v1/api/app/version`, {
       method: 'POST',
       body: JSON.stringify({ versionCode: 2 }),
     });

@@ -1,7 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
-
-import type { ApiServer } from '../../devserver/apiServer';
-import { startTestApi } from '../../test/apiServer';
+import { setUpTestApi } from '../../test/apiServer';
 import {
   BadResponseError,
   Http,
@@ -16,25 +13,12 @@ import { ApiException, describeError, HttpClient } from './httpClient';
 
 const DETAIL = '/v1/api/vodInfo/detail';
 
-let server: ApiServer;
-let client: HttpClient;
-
-beforeAll(async () => {
-  ({ server, client } = await startTestApi());
-});
-
-afterAll(() => server.close());
-
-beforeEach(async () => {
-  await AsyncStorage.clear();
-  await Storage.init();
-  server.requests.length = 0;
-});
+const api = setUpTestApi();
 
 /** What the client's call ends with: the body, or the failure. */
 async function outcome(): Promise<unknown> {
   try {
-    return await client.post(DETAIL, new Map([['vodId', '101']]));
+    return await api.client.post(DETAIL, new Map([['vodId', '101']]));
   } catch (error) {
     return error;
   }
@@ -42,7 +26,7 @@ async function outcome(): Promise<unknown> {
 
 describe('HttpClient.post', () => {
   it('answers the whole envelope of a real call', async () => {
-    const body = await client.post(DETAIL, new Map([['vodId', '101']]));
+    const body = await api.client.post(DETAIL, new Map([['vodId', '101']]));
     expect(body).toMatchObject({ code: 0, data: { vodId: 101, vodName: '山海长歌' } });
   });
 
@@ -52,7 +36,7 @@ describe('HttpClient.post', () => {
     ['no code', { data: [] }],
     ['a null code', { code: null, data: 1 }],
   ])('succeeds with %s', async (_case, envelope) => {
-    server.answerNext({ envelope });
+    api.server.answerNext({ envelope });
     expect(await outcome()).toEqual(envelope);
   });
 
@@ -66,7 +50,7 @@ describe('HttpClient.post', () => {
     ['a numeric message', { code: 7, msg: 12 }, 'ApiException(7): 12'],
     ['a null body', null, 'ApiException(null): Empty response'],
   ])('fails with an ApiException on %s', async (_case, envelope, text) => {
-    server.answerNext({ envelope });
+    api.server.answerNext({ envelope });
     const error = await outcome();
     expect(error).toBeInstanceOf(ApiException);
     expect(String(error)).toBe(text);
@@ -78,7 +62,7 @@ describe('HttpClient.post', () => {
     ['a number', 5],
     ['a text', 'ok'],
   ])('fails with a type error when the body is %s', async (_case, envelope) => {
-    server.answerNext({ envelope });
+    api.server.answerNext({ envelope });
     expect(await outcome()).toBeInstanceOf(TypeError);
   });
 
@@ -89,7 +73,7 @@ describe('HttpClient.post', () => {
     ['a body that stops arriving', { stallBodyMs: 1000 }, TimeoutError],
     ['a body that is not JSON', { rawBody: '<html>oops</html>' }, BadResponseError],
   ])('passes the transport failure on for %s', async (_case, override, type) => {
-    server.answerNext(override);
+    api.server.answerNext(override);
     const error = await outcome();
     expect(error).toBeInstanceOf(type);
     expect(error).toBeInstanceOf(TransportError);
@@ -97,9 +81,9 @@ describe('HttpClient.post', () => {
   });
 
   it('tells the two time-outs apart', async () => {
-    server.answerNext({ delayMs: 1000 });
+    api.server.answerNext({ delayMs: 1000 });
     expect(await outcome()).toMatchObject({ phase: 'connect' });
-    server.answerNext({ stallBodyMs: 1000 });
+    api.server.answerNext({ stallBodyMs: 1000 });
     expect(await outcome()).toMatchObject({ phase: 'receive' });
   });
 
@@ -108,8 +92,8 @@ describe('HttpClient.post', () => {
       ['vodId', '101'],
       ['b', ''],
     ]);
-    await client.post(DETAIL, params);
-    const sent = server.requests[0]!;
+    await api.client.post(DETAIL, params);
+    const sent = api.server.requests[0]!;
     expect(sent.path).toBe(DETAIL);
     expect(sent.params).toEqual([...params]);
     expect(sent.params.map(([k]) => k)).toEqual([
@@ -129,12 +113,12 @@ describe('HttpClient.post', () => {
   });
 
   it('sends no token before login and the stored token after', async () => {
-    await client.post('/v1/api/app/version');
+    await api.client.post('/v1/api/app/version');
     await Storage.setToken('');
-    await client.post('/v1/api/app/version');
+    await api.client.post('/v1/api/app/version');
     await Storage.setToken('tok9');
-    await client.post('/v1/api/app/version');
-    const tokens = server.requests.map((r) => new Map(r.params).get('token'));
+    await api.client.post('/v1/api/app/version');
+    const tokens = api.server.requests.map((r) => new Map(r.params).get('token'));
     expect(tokens).toEqual([undefined, undefined, 'tok9']);
   });
 
@@ -143,12 +127,12 @@ describe('HttpClient.post', () => {
     const limits = { connectTimeoutMs: 1000, receiveTimeoutMs: 1000 };
     const params = ApiSign.buildSignedParams(new Map([['vodId', '101']]), undefined, 'u');
     params.set('vodId', '102');
-    expect(await http.postJson(server.url + DETAIL, params, limits)).toMatchObject({
+    expect(await http.postJson(api.server.url + DETAIL, params, limits)).toMatchObject({
       code: 403,
       msg: '签名校验失败',
     });
     params.delete('sign');
-    expect(await http.postJson(server.url + DETAIL, params, limits)).toMatchObject({
+    expect(await http.postJson(api.server.url + DETAIL, params, limits)).toMatchObject({
       code: 403,
       msg: '缺少签名',
     });
