@@ -1,12 +1,14 @@
 /**
  * Runs the local stand-in service with the same deployment settings as the app (the KESTREL_*
- * environment variables, or the development values), listening on the API base URL's port.
+ * environment variables, or the development values): the API on the API base URL's port, the
+ * mobile site on the site base URL's port.
  *
  *   npm run devserver [-- --update=none|optional|mandatory]
  */
 import { settingsFromEnvironment } from '../src/config/settings';
 import { startApiServer } from './apiServer';
 import { UPDATE_MODES, type UpdateMode } from './demoApi';
+import { startSiteServer } from './siteServer';
 
 function option(name: string): string | undefined {
   const prefix = `--${name}=`;
@@ -26,9 +28,14 @@ async function run() {
     log: (line) => console.log(`[devserver] ${line}`),
   });
   api.demo.updateMode = update;
+  const site = await startSiteServer({
+    port: Number(new URL(settings.siteBaseUrl).port || 80),
+    apiUrl: api.url,
+  });
   console.log(`[devserver] API    ${api.url}  (version answer: ${update})`);
+  console.log(`[devserver] site   ${site.url}`);
   console.log('[devserver] accounts: demo / kestrel123, guest / guest123; codes print here');
-  const stop = () => void api.close().then(() => process.exit(0));
+  const stop = () => void Promise.all([api.close(), site.close()]).then(() => process.exit(0));
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

@@ -1,9 +1,9 @@
 import * as NativeSplash from 'expo-splash-screen';
-import { setStatusBarStyle } from 'expo-status-bar';
+import * as NavigationBar from 'expo-navigation-bar';
+import { setStatusBarHidden, setStatusBarStyle } from 'expo-status-bar';
 
 /** Keeps the native launch screen up until `releaseLaunchScreen`. */
 export function holdLaunchScreen(): void {
-  // Rejects only where there is no launch screen (the web); nothing to hold there.
   NativeSplash.preventAutoHideAsync().catch(() => undefined);
 }
 
@@ -17,4 +17,13 @@ export function releaseLaunchScreen(): void {
  */
 export function setStatusBarTransparentLight(): void {
   setStatusBarStyle('light', false);
+}
+
+/**
+ * Edge to edge with both system bars shown: content is drawn behind them. Undoes the full
+ * screen mode another screen may have left behind.
+ */
+export function setEdgeToEdge(): void {
+  setStatusBarHidden(false, 'none');
+  NavigationBar.setVisibilityAsync('visible').catch(() => undefined);
 }

@@ -1,5 +1,120 @@
-import { RoutePlaceholder } from '../RoutePlaceholder';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { createRef, useState, type ComponentProps, type RefObject } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function MainTabPage() {
-  return <RoutePlaceholder route="/main" />;
+import { settings } from '../../config/settings';
+import { useAppTheme } from '../../config/theme';
+import { setEdgeToEdge } from '../../platform/systemUi';
+import { WebViewPage, type WebViewPageHandle } from '../../widgets/WebViewPage';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+/** One bottom tab: its label and its icons when not selected and when selected. */
+export interface TabConfig {
+  readonly label: string;
+  readonly icon: IconName;
+  readonly activeIcon: IconName;
 }
+
+export const TABS: readonly TabConfig[] = [
+  { label: '首页', icon: 'home-outline', activeIcon: 'home' },
+  { label: '筛选', icon: 'filter-outline', activeIcon: 'filter' },
+  { label: '短视频', icon: 'play-box-multiple-outline', activeIcon: 'play-box-multiple' },
+  { label: '我的', icon: 'account-outline', activeIcon: 'account' },
+];
+
+/** The short-video tab: drawn under the status bar, never reloaded by a second tap. */
+export const SHORT_VIDEO_TAB = 2;
+
+const TAB_PATHS = ['', '/filter', '/short?type=app', '/user'];
+
+/** The site address each tab shows. */
+export function tabAddresses(siteBaseUrl: string): string[] {
+  return TAB_PATHS.map((path) => siteBaseUrl + path);
+}
+
+/** The app's home: four site pages, all created at once and kept alive, under a bottom bar. */
+export function MainTabPage() {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const [currentIndex, setCurrentIndex] = useState(0);
+  const [addresses] = useState(() => tabAddresses(settings().siteBaseUrl));
+  const [pageKeys] = useState<RefObject<WebViewPageHandle | null>[]>(() =>
+    TABS.map(() => createRef<WebViewPageHandle>()),
+  );
+
+  const onTap = (index: number) => {
+    if (index === currentIndex && index !== SHORT_VIDEO_TAB) pageKeys[index]!.current?.goHome();
+    setEdgeToEdge();
+    setCurrentIndex(index);
+  };
+
+  const bar = theme.bottomNavigation;
+  return (
+    <View style={[styles.screen, { backgroundColor: theme.scaffoldBackgroundColor }]}>
+      <View style={styles.pages}>
+        {addresses.map((url, index) => {
+          const shown = index === currentIndex;
+          return (
+            <View
+              key={url}
+              testID={`tab-page-${index}`}
+              style={[
+                StyleSheet.absoluteFill,
+                { paddingTop: index === SHORT_VIDEO_TAB ? 0 : insets.top },
+                shown ? styles.shown : styles.hidden,
+              ]}
+              pointerEvents={shown ? 'auto' : 'none'}
+              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+              accessibilityElementsHidden={!shown}
+            >
+              <WebViewPage
+                ref={pageKeys[index]}
+                url={url}
+                isShortVideo={index === SHORT_VIDEO_TAB}
+              />
+            </View>
+          );
+        })}
+      </View>
+      <View
+        accessibilityRole="tablist"
+        style={[styles.bar, { backgroundColor: bar.backgroundColor, paddingBottom: insets.bottom }]}
+      >
+        {TABS.map((tab, index) => {
+          const selected = index === currentIndex;
+          const color = selected ? bar.selectedItemColor : bar.unselectedItemColor;
+          return (
+            <Pressable
+              key={tab.label}
+              accessibilityRole="tab"
+              accessibilityState={{ selected }}
+              accessibilityLabel={tab.label}
+              onPress={() => onTap(index)}
+              style={styles.item}
+            >
+              <MaterialCommunityIcons
+                name={selected ? tab.activeIcon : tab.icon}
+                size={24}
+                color={color}
+              />
+              <Text style={[styles.label, { color }]}>{tab.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  pages: { flex: 1 },
+  // Hidden pages stay laid out at full size, so their pages keep layout and scroll position.
+  shown: { opacity: 1, zIndex: 1 },
+  hidden: { opacity: 0, zIndex: 0 },
+  bar: { flexDirection: 'row' },
+  item: { flex: 1, minHeight: 56, alignItems: 'center', justifyContent: 'center' },
+  label: { fontSize: 11, marginTop: 2 },
+});

@@ -1,0 +1,78 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { resetWebViews, webViews } from '../../../test/ui/webViewMock';
+import { configureSettings } from '../../config/settings';
+import * as systemUi from '../../platform/systemUi';
+import { MainTabPage, TABS } from './MainTabPage';
+
+const SITE = 'https://m.example.test';
+const goHome = (url: string) => `location.assign(${JSON.stringify(url)});true;`;
+
+beforeAll(() => configureSettings({ siteBaseUrl: SITE }));
+afterAll(() => configureSettings());
+
+beforeEach(() => {
+  resetWebViews();
+  jest.restoreAllMocks();
+});
+
+const tap = (label: string) => fireEvent.press(screen.getByRole('tab', { name: label }));
+const shownPages = () =>
+  [0, 1, 2, 3].filter(
+    (i) =>
+      screen.getByTestId(`tab-page-${i}`, { includeHiddenElements: true }).props.pointerEvents ===
+      'auto',
+  );
+
+describe('MainTabPage', () => {
+  it('creates the four site pages at once, in tab order, only the short-video one with its script', () => {
+    render(<MainTabPage />);
+    expect(TABS.map((t) => t.label)).toEqual(['首页', '筛选', '短视频', '我的']);
+    expect(webViews.map((v) => v.props.source)).toEqual([
+      { uri: SITE },
+      { uri: `${SITE}/filter` },
+      { uri: `${SITE}/short?type=app` },
+      { uri: `${SITE}/user` },
+    ]);
+    act(() => webViews.forEach((view) => view.props.onLoad!({} as never)));
+    expect(webViews.map((v) => v.injected.length)).toEqual([2, 2, 3, 2]);
+    expect(shownPages()).toEqual([0]);
+  });
+
+  it('switches tabs without remounting any page', () => {
+    render(<MainTabPage />);
+    const [home] = webViews;
+    tap('我的');
+    expect(shownPages()).toEqual([3]);
+    expect(screen.getByRole('tab', { name: '我的' }).props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    tap('首页');
+    expect(shownPages()).toEqual([0]);
+    expect(webViews).toHaveLength(4);
+    expect(webViews[0]).toBe(home);
+    expect(webViews.some((v) => v.unmounted)).toBe(false);
+  });
+
+  it('reloads the selected page on a second tap, except the short-video page', () => {
+    render(<MainTabPage />);
+    tap('首页');
+    expect(webViews[0]!.injected).toEqual([goHome(SITE)]);
+    tap('筛选');
+    expect(webViews[1]!.injected).toEqual([]);
+    tap('筛选');
+    expect(webViews[1]!.injected).toEqual([goHome(`${SITE}/filter`)]);
+    tap('短视频');
+    tap('短视频');
+    expect(webViews[2]!.injected).toEqual([]);
+  });
+
+  it('restores edge-to-edge system bars on every tap', () => {
+    const edgeToEdge = jest.spyOn(systemUi, 'setEdgeToEdge');
+    render(<MainTabPage />);
+    tap('首页');
+    tap('短视频');
+    tap('短视频');
+    expect(edgeToEdge).toHaveBeenCalledTimes(3);
+  });
+});
