@@ -12,6 +12,7 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    ignores: ['dist/*', 'node_modules/*', 'test-results/*'],
+    // devserver/media holds MPEG-TS video segments, which share TypeScript's file ending.
+    ignores: ['dist/*', 'node_modules/*', 'test-results/*', 'devserver/media/*'],
   },
 ]);

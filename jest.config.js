@@ -22,6 +22,7 @@ module.exports = {
           '@react-native-async-storage/async-storage/jest/async-storage-mock',
         '^expo-crypto$': '<rootDir>/test/node/expoCrypto.ts',
         '^expo/fetch$': '<rootDir>/test/node/expoFetch.ts',
+        '^expo-file-system$': '<rootDir>/test/node/expoFileSystem.ts',
       },
       setupFiles: ['<rootDir>/test/node/setup.ts'],
     },

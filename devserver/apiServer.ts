@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 
 import { DemoApi } from './demoApi';
+import { createMedia, type MediaControl } from './media';
 import { checkSignature } from './signature';
 
 /** How the next API answer departs from the normal one; tests steer the server with these. */
@@ -37,6 +38,8 @@ export interface ApiServerOptions {
 export interface ApiServer {
   readonly url: string;
   readonly demo: DemoApi;
+  /** The HLS media on the same port (/media/…, /hls/…): synthetic playlists and their faults. */
+  readonly media: MediaControl;
   /** Every API request received, oldest first. */
   readonly requests: RecordedRequest[];
   /** Queues a departure for the next API answer (one per call, in order). */
@@ -46,8 +49,9 @@ export interface ApiServer {
 
 const CORS = {
   'Access-Control-Allow-Origin': '*',
-  'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST, OPTIONS',
+  // Range: browser players may fetch media in parts.
+  'Access-Control-Allow-Headers': 'Content-Type, Range',
 };
 
 function readBody(req: IncomingMessage): Promise<string> {
@@ -92,6 +96,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       const timer = setTimeout(done, ms);
       waits.add(done);
     });
+  const media = createMedia({ publicUrl: () => url, sleep, log });
 
   async function answer(res: ServerResponse, status: number, body: string, o: AnswerOverride) {
     if (o.drop) {
@@ -118,6 +123,10 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     const path = new URL(req.url ?? '/', 'http://localhost').pathname;
     if (req.method === 'OPTIONS') {
       res.writeHead(204, CORS).end();
+      return;
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && media.handles(path)) {
+      await media.handle(req, res, path);
       return;
     }
     if (req.method !== 'POST' || !demo.handles(path)) {
@@ -160,6 +169,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
   return {
     url,
     demo,
+    media: media.control,
     requests,
     answerNext: (override) => queued.push(override),
     close: () =>

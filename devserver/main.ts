@@ -33,6 +33,7 @@ async function run() {
     apiUrl: api.url,
   });
   console.log(`[devserver] API    ${api.url}  (version answer: ${update})`);
+  console.log(`[devserver] media  ${api.url}/media/{epId}/{480p|720p|1080p}/index.m3u8`);
   console.log(`[devserver] site   ${site.url}`);
   console.log('[devserver] accounts: demo / kestrel123, guest / guest123; codes print here');
   const stop = () => void Promise.all([api.close(), site.close()]).then(() => process.exit(0));

@@ -7,6 +7,7 @@ function textOnlyFetch(text: string, delayMs = 0): FetchFunction {
   return async () => ({
     ok: true,
     status: 200,
+    headers: new Headers(),
     body: null,
     text: () => new Promise((resolve) => setTimeout(() => resolve(text), delayMs)),
   });

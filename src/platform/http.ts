@@ -39,6 +39,31 @@ export class BadResponseError extends TransportError {
   }
 }
 
+/** The request was cancelled through its `CancelToken`; told apart from every other failure. */
+export class CancelledError extends TransportError {
+  constructor() {
+    super('The request was cancelled');
+  }
+}
+
+/** A cancellation handle: made unfired; firing it fails every request that holds it. */
+export class CancelToken {
+  private readonly controller = new AbortController();
+
+  get isCancelled(): boolean {
+    return this.controller.signal.aborted;
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** Firing a fired handle changes nothing. */
+  cancel(): void {
+    this.controller.abort();
+  }
+}
+
 /** The part of the fetch API the transport uses; `expo/fetch` on the device, Node's in tests. */
 export type FetchFunction = (
   url: string,
@@ -46,9 +71,30 @@ export type FetchFunction = (
 ) => Promise<{
   ok: boolean;
   status: number;
+  headers: { get(name: string): string | null };
   body: ReadableStream<Uint8Array> | null;
   text(): Promise<string>;
 }>;
+
+type FetchResponse = Awaited<ReturnType<FetchFunction>>;
+
+/** Where a download's bytes go, one chunk at a time. */
+export interface ByteWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** The file operations a download needs: open a file for writing (created or truncated), remove it. */
+export interface DownloadTarget {
+  openWriter(path: string): Promise<ByteWriter>;
+  remove(path: string): Promise<void>;
+}
+
+export interface DownloadOptions {
+  cancelToken?: CancelToken;
+  /** Called after each chunk is written: bytes so far, and the announced total or -1. */
+  onProgress?: (received: number, total: number) => void;
+}
 
 export interface TimeLimits {
   /** How long to wait for the answer's headers. */
@@ -67,7 +113,7 @@ export function jsonObjectText(members: Map<string, string>): string {
 /** Reads a body whole, failing when no new data arrives within `limitMs`. */
 async function readBody(
   body: ReadableStream<Uint8Array>,
-  limitMs: number,
+  limitMs: number | undefined,
   abort: () => void,
 ): Promise<string> {
   const reader = body.getReader();
@@ -77,6 +123,7 @@ async function readBody(
   let timer: ReturnType<typeof setTimeout> | undefined;
   const armTimer = () => {
     clearTimeout(timer);
+    if (limitMs === undefined) return;
     timer = setTimeout(() => {
       timedOut = true;
       abort();
@@ -97,7 +144,7 @@ async function readBody(
   } finally {
     clearTimeout(timer);
   }
-  if (timedOut) throw new TimeoutError('receive', limitMs);
+  if (timedOut) throw new TimeoutError('receive', limitMs!);
   return text + decoder.decode();
 }
 
@@ -124,7 +171,9 @@ async function readWhole(
   }
 }
 
-/** HTTP over fetch with connect and receive time-outs. */
+const neverAborted = new AbortController().signal;
+
+/** HTTP over fetch: JSON POSTs with time limits, text GETs and streamed downloads. */
 export class Http {
   constructor(private readonly fetchImpl: FetchFunction = expoFetch as unknown as FetchFunction) {}
 
@@ -139,7 +188,7 @@ export class Http {
       connectTimedOut = true;
       controller.abort();
     }, limits.connectTimeoutMs);
-    let response: Awaited<ReturnType<FetchFunction>>;
+    let response: FetchResponse;
     try {
       response = await this.fetchImpl(url, {
         method: 'POST',
@@ -166,6 +215,85 @@ export class Http {
       return JSON.parse(text) as unknown;
     } catch (error) {
       throw new BadResponseError(error);
+    }
+  }
+
+  /** GETs a text body with no time limit of its own; `cancelToken` fails it with `CancelledError`. */
+  async getText(url: string, { cancelToken }: { cancelToken?: CancelToken } = {}): Promise<string> {
+    const response = await this.get(url, cancelToken);
+    if (!response.body) return this.guard(cancelToken, () => response.text());
+    const body = response.body;
+    return this.guard(cancelToken, () => readBody(body, undefined, () => undefined));
+  }
+
+  /**
+   * Streams a GET body into the file at `path`, chunk by chunk. A failed or cancelled download
+   * closes and removes the partly written file.
+   */
+  async downloadToFile(
+    url: string,
+    path: string,
+    files: DownloadTarget,
+    { cancelToken, onProgress }: DownloadOptions = {},
+  ): Promise<void> {
+    const response = await this.get(url, cancelToken);
+    const length = Number(response.headers.get('content-length') ?? NaN);
+    // A compressed body arrives decoded, so its announced length says nothing about it.
+    const total =
+      Number.isSafeInteger(length) && !response.headers.get('content-encoding') ? length : -1;
+    const writer = await files.openWriter(path);
+    try {
+      await this.guard(cancelToken, async () => {
+        let received = 0;
+        if (response.body) {
+          const reader = response.body.getReader();
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            await writer.write(value);
+            received += value.byteLength;
+            onProgress?.(received, total);
+          }
+        } else {
+          const bytes = new TextEncoder().encode(await response.text());
+          await writer.write(bytes);
+          onProgress?.(bytes.byteLength, total);
+        }
+        if (cancelToken?.isCancelled) throw new CancelledError();
+      });
+      await writer.close();
+    } catch (error) {
+      await writer.close().catch(() => undefined);
+      await files.remove(path).catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** A GET whose status is 2xx; cancellation and network failures as transport errors. */
+  private async get(url: string, cancelToken: CancelToken | undefined): Promise<FetchResponse> {
+    if (cancelToken?.isCancelled) throw new CancelledError();
+    const response = await this.guard(cancelToken, () =>
+      this.fetchImpl(url, {
+        method: 'GET',
+        headers: {},
+        signal: cancelToken?.signal ?? neverAborted,
+      }),
+    );
+    if (!response.ok) {
+      response.body?.cancel().catch(() => undefined);
+      throw new HttpStatusError(response.status);
+    }
+    return response;
+  }
+
+  /** Runs a step of a request, turning its failures into cancellation or network errors. */
+  private async guard<T>(cancelToken: CancelToken | undefined, step: () => Promise<T>): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      if (cancelToken?.isCancelled) throw new CancelledError();
+      if (error instanceof TransportError) throw error;
+      throw new NetworkError(error);
     }
   }
 }

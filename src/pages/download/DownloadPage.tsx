@@ -1,5 +1,217 @@
-import { RoutePlaceholder } from '../RoutePlaceholder';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { TabBar, TabView, type SceneRendererProps, type TabBarProps } from 'react-native-tab-view';
 
-export function DownloadPage() {
-  return <RoutePlaceholder route="/download" />;
+import { navigationRef, pop, pushNamed } from '../../app/navigator';
+import { Colors, useAppTheme } from '../../config/theme';
+import type { DownloadEngine } from '../../services/downloadEngine';
+import { DownloadService } from '../../services/downloadService';
+import { DownloadStatus } from '../../services/downloadTask';
+import { useMounted } from '../../utils/useMounted';
+import { ConfirmDialog } from './ConfirmDialog';
+import { DANGER_RED, DownloadTaskRow } from './DownloadTaskRow';
+import { useTaskList, type TaskRow } from './useTaskList';
+
+export interface DownloadPageProps {
+  /** The engine shown; the app's own when absent. Read once, when the screen is created. */
+  service?: DownloadEngine;
 }
+
+type TabKey = 'active' | 'completed';
+interface TabRoute {
+  key: TabKey;
+  title: string;
+}
+
+const TAB_ROUTES: TabRoute[] = [
+  { key: 'active', title: '下载中' },
+  { key: 'completed', title: '已完成' },
+];
+
+interface DeleteRequest {
+  row: TaskRow;
+  close(): void;
+}
+
+/** The downloads screen: unfinished and finished tasks on two tabs, following the engine. */
+export function DownloadPage({ service }: DownloadPageProps) {
+  const [engine] = useState(() => service ?? DownloadService.instance);
+  const { rows, store } = useTaskList(engine);
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const layout = useWindowDimensions();
+  const mounted = useMounted();
+  const [index, setIndex] = useState(0);
+  const [deleteRequest, setDeleteRequest] = useState<DeleteRequest>();
+
+  const [active, completed] = useMemo(
+    () => [
+      rows.filter((row) => row.status !== DownloadStatus.completed),
+      rows.filter((row) => row.status === DownloadStatus.completed),
+    ],
+    [rows],
+  );
+
+  const onAnswer = (confirmed: boolean) => {
+    const request = deleteRequest;
+    setDeleteRequest(undefined);
+    if (!request) return;
+    if (!confirmed) {
+      request.close();
+      return;
+    }
+    const { key, vodId, epId } = request.row;
+    // Hidden at once; the engine's next list confirms it. If the engine fails, it comes back.
+    store.hide(key);
+    void engine.delete(vodId, epId).catch(() => {
+      if (mounted.current) store.unhide(key);
+    });
+  };
+
+  const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => {
+    const tabRows = route.key === 'active' ? active : completed;
+    return (
+      <View testID={`download-tab-${route.key}`} style={pageStyles.tab}>
+        {tabRows.length === 0 ? (
+          <EmptyTab tab={route.key} />
+        ) : (
+          <FlatList
+            data={tabRows}
+            keyExtractor={(row) => row.key}
+            contentContainerStyle={{ paddingBottom: insets.bottom }}
+            renderItem={({ item }) => (
+              <DownloadTaskRow
+                row={item}
+                onPause={(row) => engine.pause(row.vodId, row.epId)}
+                onResume={(row) => engine.resume(row.vodId, row.epId)}
+                onOpen={(row) =>
+                  void pushNamed('/player', { vodId: row.vodId, epId: row.epId, offline: true })
+                }
+                onDeleteRequest={(row, close) => setDeleteRequest({ row, close })}
+              />
+            )}
+          />
+        )}
+      </View>
+    );
+  };
+
+  return (
+    <View style={[pageStyles.screen, { backgroundColor: theme.scaffoldBackgroundColor }]}>
+      <DownloadAppBar />
+      <TabView
+        navigationState={{ index, routes: TAB_ROUTES }}
+        onIndexChange={setIndex}
+        renderScene={renderScene}
+        renderTabBar={renderTabBar}
+        // Both pages are light: made at once, so a swipe never meets a page still being made.
+        lazyPreloadDistance={1}
+        initialLayout={{ width: layout.width }}
+        style={pageStyles.tabs}
+      />
+      <ConfirmDialog
+        visible={deleteRequest !== undefined}
+        title="确认删除"
+        message="删除后将清除已下载的文件"
+        cancelLabel="取消"
+        confirmLabel="删除"
+        confirmColor={DANGER_RED}
+        onAnswer={onAnswer}
+      />
+    </View>
+  );
+}
+
+const pageStyles = StyleSheet.create({
+  screen: { flex: 1 },
+  tabs: { flex: 1 },
+  tab: { flex: 1 },
+});
+
+/** The title bar, with a back arrow when there is a screen to go back to. */
+function DownloadAppBar() {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  // Where the screen sits in the stack does not change while it is shown.
+  const [canGoBack] = useState(() => navigationRef.isReady() && navigationRef.canGoBack());
+  const bar = theme.appBar;
+  return (
+    <View style={[bar.container, { paddingTop: insets.top }]}>
+      <View style={appBarStyles.bar}>
+        <Text
+          accessibilityRole="header"
+          numberOfLines={1}
+          style={[bar.title, appBarStyles.title, !bar.centerTitle && appBarStyles.startTitle]}
+        >
+          下载管理
+        </Text>
+        {canGoBack ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="返回"
+            onPress={() => pop()}
+            android_ripple={{ color: 'rgba(255, 255, 255, 0.12)', borderless: true, radius: 24 }}
+            style={appBarStyles.back}
+          >
+            <MaterialIcons name="arrow-back" size={24} color={bar.iconColor} />
+          </Pressable>
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+const appBarStyles = StyleSheet.create({
+  bar: { height: 56, justifyContent: 'center' },
+  // Centred on the whole bar, not on the space the back arrow leaves.
+  title: { position: 'absolute', left: 72, right: 72, textAlign: 'center' },
+  startTitle: { textAlign: 'left' },
+  back: {
+    position: 'absolute',
+    left: 4,
+    width: 48,
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+});
+
+function renderTabBar(props: TabBarProps<TabRoute>) {
+  return (
+    <TabBar
+      {...props}
+      activeColor={Colors.white}
+      inactiveColor={Colors.secondaryGrey}
+      pressColor="rgba(255, 255, 255, 0.12)"
+      indicatorStyle={tabBarStyles.indicator}
+      style={tabBarStyles.bar}
+    />
+  );
+}
+
+const tabBarStyles = StyleSheet.create({
+  bar: { backgroundColor: Colors.background, elevation: 0, shadowOpacity: 0 },
+  indicator: { backgroundColor: Colors.accent, height: 2 },
+});
+
+/** What a tab without tasks shows, in its middle. */
+function EmptyTab({ tab }: { tab: TabKey }) {
+  return (
+    <View style={emptyStyles.empty}>
+      {tab === 'active' ? (
+        <MaterialCommunityIcons name="download-outline" size={64} color={Colors.secondaryGrey} />
+      ) : (
+        <MaterialIcons name="download-done" size={64} color={Colors.secondaryGrey} />
+      )}
+      <Text style={emptyStyles.text}>{tab === 'active' ? '暂无下载任务' : '暂无已完成的下载'}</Text>
+    </View>
+  );
+}
+
+const emptyStyles = StyleSheet.create({
+  empty: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  text: { marginTop: 16, fontSize: 16, color: Colors.secondaryGrey, textAlign: 'center' },
+});

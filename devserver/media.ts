@@ -1,0 +1,481 @@
+/**
+ * The stand-in service's HLS media, served on the API server's port: real, playable segments
+ * behind every catalogue episode's play address, and synthetic playlists of any size with
+ * steerable faults for the download engine's tests and benchmark.
+ *
+ *   /media/{epId}/{480p|720p|1080p}/index.m3u8   real playlist; segments seg0.ts, seg1.ts, …
+ *   /hls/{name}/index.m3u8                       synthetic playlist; segments seg{i}.ts
+ *
+ * Playlists name their segments in turn relatively, root-relatively and absolutely, as the
+ * service's CDN playlists do, so clients must resolve every line against the playlist address.
+ */
+import { createCipheriv, createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+
+import { findEpisode } from './catalogue';
+
+/** How one answer departs from the normal one. Stays in place until cleared. */
+export type MediaFault =
+  /** Answer this status with a small text body. */
+  | { status: number }
+  /** Send the headers (full Content-Length) and this many body bytes, then drop the connection. */
+  | { cutAfterBytes: number }
+  /** Send this many body bytes, go quiet for stallMs, then send the rest. */
+  | { stallAfterBytes: number; stallMs: number }
+  /** Send the body chunked, without Content-Length. */
+  | { noContentLength: true };
+
+export interface SyntheticOptions {
+  segments: number;
+  /** Length of every segment's body. */
+  segmentBytes: number;
+  /** End the playlist's lines with CR LF instead of LF. */
+  crlf?: boolean;
+  /** Keep the tags and blank lines but leave out every segment line. */
+  tagsOnly?: boolean;
+}
+
+export interface SyntheticPlaylist {
+  /** Absolute playlist address. */
+  readonly url: string;
+  /** Absolute addresses of the segments the playlist names, in order (none when tagsOnly). */
+  readonly segmentUrls: readonly string[];
+  /** Exactly the bytes served for segment i, built on demand. */
+  segmentBody(i: number): Buffer;
+  /** Exactly the playlist text served. */
+  readonly text: string;
+}
+
+export interface RangeRequest {
+  path: string;
+  /** The Range header as received. */
+  range: string;
+}
+
+/** What tests and the benchmark steer the media with; ApiServer.media. */
+export interface MediaControl {
+  /** Adds (or replaces, clearing its faults) the synthetic playlist /hls/{name}/index.m3u8. */
+  addPlaylist(name: string, options: SyntheticOptions): SyntheticPlaylist;
+  removePlaylist(name: string): void;
+  /** Sets or (with undefined) clears a synthetic segment's fault; PLAYLIST_INDEX: the playlist's. */
+  setFault(name: string, segmentIndex: number, fault: MediaFault | undefined): void;
+  /** Paths of every media GET received, oldest first. */
+  readonly requests: string[];
+  /** The media GETs that carried a Range header, oldest first. */
+  readonly rangeRequests: RangeRequest[];
+  /** Forgets every synthetic playlist, fault and recorded request. */
+  reset(): void;
+}
+
+/** The segment index that stands for the playlist itself in setFault. */
+export const PLAYLIST_INDEX = -1;
+
+/** Where the committed segments and ffmpeg's playlist of them live (see make-segments.sh). */
+export const MEDIA_DIR = join(__dirname, 'media');
+
+/** The qualities the catalogue offers; every episode answers all three with the same segments. */
+export const MEDIA_RESOLUTIONS: readonly string[] = ['480p', '720p', '1080p'];
+
+const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
+const SEGMENT_TYPE = 'video/mp2t';
+const HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  // Browser players read these on ranged answers.
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
+  // Faults change between requests; a cached answer would hide them.
+  'Cache-Control': 'no-cache',
+};
+const CHUNK_BYTES = 64 * 1024;
+const SYNTHETIC_SECONDS = 2;
+const NAME = /^[\w-]+$/;
+
+/** A body that can be produced in pieces, from any offset, without holding it all. */
+interface Body {
+  readonly length: number;
+  chunks(start: number, end: number): Iterable<Buffer>;
+}
+
+interface Answer {
+  type: string;
+  body: Body;
+  fault?: MediaFault;
+}
+
+function bufferBody(data: Buffer): Body {
+  return {
+    length: data.length,
+    *chunks(start, end) {
+      for (let at = start; at < end; at += CHUNK_BYTES) {
+        yield data.subarray(at, Math.min(at + CHUNK_BYTES, end));
+      }
+    },
+  };
+}
+
+// Synthetic bytes are an AES-CTR key stream: fast, not all zeros, distinct per playlist and
+// segment, and computable from any offset, so ranged requests need no stored copy.
+const KEY = createHash('sha256').update('kestrel stand-in media').digest().subarray(0, 16);
+const ZEROS = Buffer.alloc(CHUNK_BYTES);
+
+function keyStreamBody(name: string, index: number, length: number): Body {
+  const nonce = createHash('sha256').update(`${name}\n${index}`).digest().subarray(0, 8);
+  return {
+    length,
+    *chunks(start, end) {
+      const iv = Buffer.alloc(16);
+      nonce.copy(iv);
+      iv.writeBigUInt64BE(BigInt(Math.floor(start / 16)), 8);
+      const cipher = createCipheriv('aes-128-ctr', KEY, iv);
+      let skip = start % 16;
+      for (let at = start - skip; at < end;) {
+        const n = Math.min(CHUNK_BYTES, end - at);
+        const out = cipher.update(ZEROS.subarray(0, n));
+        yield skip ? out.subarray(skip) : out;
+        skip = 0;
+        at += n;
+      }
+    },
+  };
+}
+
+function wholeBody(body: Body): Buffer {
+  return Buffer.concat([...body.chunks(0, body.length)]);
+}
+
+interface RealSegment {
+  file: string;
+  duration: string;
+  body: Body;
+}
+
+interface RealMedia {
+  targetDuration: string;
+  segments: RealSegment[];
+}
+
+let realMedia: RealMedia | undefined;
+
+/** The committed segments, with names and durations from ffmpeg's playlist; read once. */
+function committedMedia(): RealMedia {
+  if (realMedia) return realMedia;
+  const lines = readFileSync(join(MEDIA_DIR, 'segments.m3u8'), 'utf8').split(/\r?\n/);
+  let targetDuration = String(SYNTHETIC_SECONDS);
+  let duration = '';
+  const segments: RealSegment[] = [];
+  for (const line of lines.map((l) => l.trim())) {
+    if (line.startsWith('#EXT-X-TARGETDURATION:')) targetDuration = line.split(':')[1]!;
+    else if (line.startsWith('#EXTINF:')) duration = line.slice('#EXTINF:'.length).split(',')[0]!;
+    else if (line && !line.startsWith('#')) {
+      segments.push({
+        file: line,
+        duration,
+        body: bufferBody(readFileSync(join(MEDIA_DIR, line))),
+      });
+    }
+  }
+  realMedia = { targetDuration, segments };
+  return realMedia;
+}
+
+interface PlaylistEntry {
+  duration: string;
+  /** The segment line, or undefined to leave it out. */
+  line: string | undefined;
+}
+
+function playlistText(targetDuration: string, entries: PlaylistEntry[], eol: string): string {
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${targetDuration}`,
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+    '',
+    '',
+  ];
+  for (const entry of entries) {
+    lines.push(`#EXTINF:${entry.duration},`);
+    if (entry.line !== undefined) lines.push(entry.line);
+    lines.push('');
+  }
+  lines.push('#EXT-X-ENDLIST', '');
+  return lines.join(eol);
+}
+
+/** Segment i's line: relative, root-relative or absolute, in turn. */
+function reference(i: number, publicUrl: string, dir: string, file: string): string {
+  switch (i % 3) {
+    case 0:
+      return file;
+    case 1:
+      return `${dir}/${file}`;
+    default:
+      return `${publicUrl}${dir}/${file}`;
+  }
+}
+
+interface Synthetic {
+  playlist: SyntheticPlaylist;
+  bodies: Body[];
+  faults: Map<number, MediaFault>;
+}
+
+function checkCount(what: string, value: number): void {
+  if (!Number.isInteger(value) || value < 0) {
+    throw new RangeError(`${what} must be a whole number, 0 or more (got ${value})`);
+  }
+}
+
+function checkFault(fault: MediaFault): void {
+  if ('status' in fault) {
+    if (!Number.isInteger(fault.status) || fault.status < 200 || fault.status > 599) {
+      throw new RangeError(`fault status must be 200-599 (got ${fault.status})`);
+    }
+  } else if ('cutAfterBytes' in fault) {
+    checkCount('cutAfterBytes', fault.cutAfterBytes);
+  } else if ('stallAfterBytes' in fault) {
+    checkCount('stallAfterBytes', fault.stallAfterBytes);
+    checkCount('stallMs', fault.stallMs);
+  }
+}
+
+/** The byte range a Range header asks for: undefined for the whole body, 'unsatisfiable' for 416. */
+function requestedRange(
+  header: string | undefined,
+  length: number,
+): { start: number; end: number } | 'unsatisfiable' | undefined {
+  // One range only; anything else is ignored and the whole body is sent, as RFC 9110 allows.
+  const match = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!match || (!match[1] && !match[2])) return undefined;
+  if (!match[1]) {
+    const suffix = Math.min(Number(match[2]), length);
+    return suffix > 0 ? { start: length - suffix, end: length } : 'unsatisfiable';
+  }
+  const start = Number(match[1]);
+  if (match[2] && Number(match[2]) < start) return undefined;
+  if (start >= length) return 'unsatisfiable';
+  return { start, end: match[2] ? Math.min(Number(match[2]) + 1, length) : length };
+}
+
+/** Writes a chunk; false when the connection has gone. Waits for drain so big bodies stream. */
+function write(res: ServerResponse, chunk: Buffer): Promise<boolean> {
+  if (res.destroyed) return Promise.resolve(false);
+  if (res.write(chunk)) return Promise.resolve(true);
+  return new Promise((resolve) => {
+    const done = (ok: boolean) => {
+      res.off('drain', onDrain);
+      res.off('close', onClose);
+      resolve(ok);
+    };
+    const onDrain = () => done(true);
+    const onClose = () => done(false);
+    res.once('drain', onDrain);
+    res.once('close', onClose);
+  });
+}
+
+export interface MediaOptions {
+  /** Absolute segment lines start with this (the API server's address). */
+  publicUrl: () => string;
+  /** The server's tracked wait, cut short when the server closes. */
+  sleep: (ms: number) => Promise<void>;
+  log?: (line: string) => void;
+}
+
+/** The media routes the API server mounts for GET and HEAD, and their control object. */
+export interface MediaHandler {
+  readonly control: MediaControl;
+  handles(path: string): boolean;
+  handle(req: IncomingMessage, res: ServerResponse, path: string): Promise<void>;
+}
+
+export function createMedia(options: MediaOptions): MediaHandler {
+  const log = options.log ?? (() => undefined);
+  const synthetics = new Map<string, Synthetic>();
+  const requests: string[] = [];
+  const rangeRequests: RangeRequest[] = [];
+
+  function realAnswer(path: string): Answer | undefined {
+    const match = /^\/media\/(\d+)\/([^/]+)\/([^/]+)$/.exec(path);
+    if (!match) return undefined;
+    const epId = match[1]!;
+    const resolution = match[2]!;
+    const file = match[3]!;
+    if (!findEpisode(Number(epId)) || !MEDIA_RESOLUTIONS.includes(resolution)) return undefined;
+    const media = committedMedia();
+    const dir = `/media/${epId}/${resolution}`;
+    if (file === 'index.m3u8') {
+      const entries = media.segments.map((s, i) => ({
+        duration: s.duration,
+        line: reference(i, options.publicUrl(), dir, s.file),
+      }));
+      const text = playlistText(media.targetDuration, entries, '\n');
+      return { type: PLAYLIST_TYPE, body: bufferBody(Buffer.from(text, 'utf8')) };
+    }
+    const segment = media.segments.find((s) => s.file === file);
+    return segment && { type: SEGMENT_TYPE, body: segment.body };
+  }
+
+  function syntheticAnswer(path: string): Answer | undefined {
+    const match = /^\/hls\/([^/]+)\/(?:index\.m3u8|seg(\d+)\.ts)$/.exec(path);
+    const found = match && synthetics.get(match[1]!);
+    if (!match || !found) return undefined;
+    if (match[2] === undefined) {
+      return {
+        type: PLAYLIST_TYPE,
+        body: bufferBody(Buffer.from(found.playlist.text, 'utf8')),
+        fault: found.faults.get(PLAYLIST_INDEX),
+      };
+    }
+    const index = Number(match[2]);
+    const body = String(index) === match[2] ? found.bodies[index] : undefined;
+    return body && { type: SEGMENT_TYPE, body, fault: found.faults.get(index) };
+  }
+
+  const answerFor = (path: string) => realAnswer(path) ?? syntheticAnswer(path);
+
+  /** Answers, with the answer's fault if any; gives the outcome for the log. */
+  async function send(req: IncomingMessage, res: ServerResponse, answer: Answer): Promise<string> {
+    const { body, fault } = answer;
+    const head = req.method === 'HEAD';
+    if (fault && 'status' in fault) {
+      const text = `${fault.status} (steered)\n`;
+      res.writeHead(fault.status, {
+        ...HEADERS,
+        'Content-Type': 'text/plain; charset=utf-8',
+        'Content-Length': Buffer.byteLength(text),
+      });
+      res.end(head ? undefined : text);
+      return `${fault.status} (steered)`;
+    }
+    const range = requestedRange(req.headers.range, body.length);
+    if (range === 'unsatisfiable') {
+      res.writeHead(416, { ...HEADERS, 'Content-Range': `bytes */${body.length}` }).end();
+      return '416';
+    }
+    const { start, end } = range ?? { start: 0, end: body.length };
+    const status = range ? 206 : 200;
+    const chunked = fault !== undefined && 'noContentLength' in fault;
+    res.writeHead(status, {
+      ...HEADERS,
+      'Content-Type': answer.type,
+      'Accept-Ranges': 'bytes',
+      ...(chunked ? {} : { 'Content-Length': end - start }),
+      ...(range ? { 'Content-Range': `bytes ${start}-${end - 1}/${body.length}` } : {}),
+    });
+    if (head) {
+      res.end();
+      return String(status);
+    }
+    const cutAt = fault && 'cutAfterBytes' in fault ? fault.cutAfterBytes : undefined;
+    const stall = fault && 'stallAfterBytes' in fault ? fault : undefined;
+    // The byte counts of cut and stall faults are of this answer's body, ranged or not.
+    const pauseAt = cutAt ?? stall?.stallAfterBytes;
+    let sent = 0;
+    const pause = async () => {
+      if (cutAt !== undefined) {
+        // Let the bytes so far leave before the cut, so the client sees a short body.
+        await new Promise<void>((resolve) => res.write(Buffer.alloc(0), () => resolve()));
+        res.socket?.destroy();
+        return false;
+      }
+      // Headers first, so the client sees a slow body rather than a slow answer.
+      res.flushHeaders();
+      if (stall) await options.sleep(stall.stallMs);
+      return !res.destroyed;
+    };
+    if (pauseAt === 0 && !(await pause())) return `${status} (cut)`;
+    for (const chunk of body.chunks(start, end)) {
+      let piece = chunk;
+      if (pauseAt !== undefined && sent < pauseAt && sent + piece.length >= pauseAt) {
+        const before = piece.subarray(0, pauseAt - sent);
+        piece = piece.subarray(before.length);
+        if (!(await write(res, before))) return `${status} (gone)`;
+        sent += before.length;
+        if (!(await pause())) return `${status} (${cutAt !== undefined ? 'cut' : 'gone'})`;
+      }
+      if (piece.length && !(await write(res, piece))) return `${status} (gone)`;
+      sent += piece.length;
+    }
+    if (cutAt !== undefined) {
+      // Asked to cut at or past the end: the body went whole, the connection still drops.
+      await pause();
+      return `${status} (cut)`;
+    }
+    res.end();
+    return String(status);
+  }
+
+  const control: MediaControl = {
+    requests,
+    rangeRequests,
+    addPlaylist(name, o) {
+      if (!NAME.test(name)) throw new RangeError(`playlist name must match ${NAME} (got ${name})`);
+      checkCount('segments', o.segments);
+      checkCount('segmentBytes', o.segmentBytes);
+      const publicUrl = options.publicUrl();
+      const dir = `/hls/${name}`;
+      const files = Array.from({ length: o.segments }, (_, i) => `seg${i}.ts`);
+      const entries = files.map((file, i) => ({
+        duration: SYNTHETIC_SECONDS.toFixed(3),
+        line: o.tagsOnly ? undefined : reference(i, publicUrl, dir, file),
+      }));
+      const url = `${publicUrl}${dir}/index.m3u8`;
+      const bodies = files.map((_, i) => keyStreamBody(name, i, o.segmentBytes));
+      const playlist: SyntheticPlaylist = {
+        url,
+        segmentUrls: o.tagsOnly ? [] : files.map((file) => `${publicUrl}${dir}/${file}`),
+        segmentBody(i) {
+          const body = bodies[i];
+          if (!body) throw new RangeError(`${name} has no segment ${i}`);
+          return wholeBody(body);
+        },
+        text: playlistText(String(SYNTHETIC_SECONDS), entries, o.crlf ? '\r\n' : '\n'),
+      };
+      synthetics.set(name, { playlist, bodies, faults: new Map() });
+      return playlist;
+    },
+    removePlaylist(name) {
+      synthetics.delete(name);
+    },
+    setFault(name, segmentIndex, fault) {
+      const found = synthetics.get(name);
+      if (!found) throw new RangeError(`no synthetic playlist ${name}`);
+      if (
+        !Number.isInteger(segmentIndex) ||
+        segmentIndex < PLAYLIST_INDEX ||
+        segmentIndex >= found.bodies.length
+      ) {
+        throw new RangeError(`${name} has no segment ${segmentIndex}`);
+      }
+      if (fault === undefined) {
+        found.faults.delete(segmentIndex);
+      } else {
+        checkFault(fault);
+        found.faults.set(segmentIndex, { ...fault });
+      }
+    },
+    reset() {
+      synthetics.clear();
+      requests.length = 0;
+      rangeRequests.length = 0;
+    },
+  };
+
+  return {
+    control,
+    handles: (path) => answerFor(path) !== undefined,
+    async handle(req, res, path) {
+      const answer = answerFor(path);
+      if (!answer) return;
+      if (req.method === 'GET') {
+        requests.push(path);
+        if (req.headers.range) rangeRequests.push({ path, range: req.headers.range });
+      }
+      const outcome = await send(req, res, answer);
+      log(`${req.method} ${path} -> ${outcome}`);
+    },
+  };
+}

@@ -1,0 +1,218 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useRef, type ComponentProps } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import Swipeable from 'react-native-gesture-handler/Swipeable';
+
+import { Colors } from '../../config/theme';
+import { DownloadStatus } from '../../services/downloadTask';
+import { ProgressRing } from './ProgressRing';
+import type { TaskRow } from './useTaskList';
+
+type IconName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** Failure and deletion red; the theme's error tone is too pale for a swipe background. */
+export const DANGER_RED = '#F44336';
+const DONE_GREEN = '#4CAF50';
+const RING_TRACK = '#2A2A4A';
+
+/** The whole percentage a ring shows; 0.999 is still "99%". */
+export function percentOf(progress: number): number {
+  const clamped = Math.min(1, Math.max(0, Number.isFinite(progress) ? progress : 0));
+  // Products such as 0.29 × 100 land just under the whole number; the nudge keeps them on it.
+  return Math.trunc(clamped * 100 + 1e-7);
+}
+
+/** The line under a task's title. */
+export function statusText(row: TaskRow): string {
+  switch (row.status) {
+    case DownloadStatus.pending:
+      return '等待中';
+    case DownloadStatus.downloading:
+      return `${row.downloadedSegments}/${row.totalSegments}`;
+    case DownloadStatus.paused:
+      return '已暂停';
+    case DownloadStatus.completed:
+      return '已完成';
+    case DownloadStatus.failed:
+      return row.error || '失败';
+  }
+}
+
+export interface DownloadTaskRowProps {
+  row: TaskRow;
+  onPause(row: TaskRow): void;
+  onResume(row: TaskRow): void;
+  /** A tap on a completed task. */
+  onOpen(row: TaskRow): void;
+  /** The row was swiped open to delete; `close` slides it back. */
+  onDeleteRequest(row: TaskRow, close: () => void): void;
+}
+
+/** One task: its badge, title, status and action; swiped from the end side to delete. */
+export function DownloadTaskRow({
+  row,
+  onPause,
+  onResume,
+  onOpen,
+  onDeleteRequest,
+}: DownloadTaskRowProps) {
+  const swipeable = useRef<Swipeable>(null);
+  const failed = row.status === DownloadStatus.failed;
+  const completed = row.status === DownloadStatus.completed;
+  return (
+    <Swipeable
+      ref={swipeable}
+      testID={`download-row-${row.key}`}
+      renderRightActions={renderDeleteBackground}
+      overshootRight={false}
+      onSwipeableOpen={() => onDeleteRequest(row, () => swipeable.current?.close())}
+    >
+      <Pressable
+        disabled={!completed}
+        onPress={() => onOpen(row)}
+        accessibilityRole={completed ? 'button' : undefined}
+        android_ripple={completed ? { color: 'rgba(255, 255, 255, 0.12)' } : undefined}
+        style={rowStyles.row}
+      >
+        <View style={rowStyles.badge}>
+          <StatusBadge row={row} />
+        </View>
+        <View style={rowStyles.texts}>
+          <Text style={rowStyles.title} numberOfLines={1} ellipsizeMode="tail">
+            {`${row.vodName} - ${row.epName}`}
+          </Text>
+          <Text style={[rowStyles.status, { color: failed ? DANGER_RED : Colors.secondaryGrey }]}>
+            {statusText(row)}
+          </Text>
+        </View>
+        <RowAction row={row} onPause={onPause} onResume={onResume} />
+      </Pressable>
+    </Swipeable>
+  );
+}
+
+const rowStyles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    // Opaque, so the delete background shows only where the row has moved away.
+    backgroundColor: Colors.background,
+  },
+  badge: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+  texts: { flex: 1, marginHorizontal: 16 },
+  title: { color: Colors.white, fontSize: 15, fontWeight: '500' },
+  status: { fontSize: 12, marginTop: 4 },
+});
+
+function renderDeleteBackground() {
+  return (
+    <View style={deleteStyles.background}>
+      <MaterialIcons name="delete" size={24} color={Colors.white} />
+    </View>
+  );
+}
+
+const deleteStyles = StyleSheet.create({
+  // As wide as the row: the row opens only when swiped all the way across.
+  background: {
+    flex: 1,
+    backgroundColor: DANGER_RED,
+    alignItems: 'flex-end',
+    justifyContent: 'center',
+    paddingEnd: 20,
+  },
+});
+
+function StatusBadge({ row }: { row: TaskRow }) {
+  switch (row.status) {
+    case DownloadStatus.downloading:
+      return (
+        <ProgressRing
+          progress={row.progress}
+          size={48}
+          strokeWidth={3}
+          color={Colors.accent}
+          trackColor={RING_TRACK}
+        >
+          <Text style={badgeStyles.percent}>{`${percentOf(row.progress)}%`}</Text>
+        </ProgressRing>
+      );
+    case DownloadStatus.completed:
+      return <MaterialIcons name="check-circle" size={32} color={DONE_GREEN} />;
+    case DownloadStatus.failed:
+      return <MaterialIcons name="error" size={32} color={DANGER_RED} />;
+    default:
+      return <MaterialIcons name="pause-circle-outline" size={32} color={Colors.secondaryGrey} />;
+  }
+}
+
+const badgeStyles = StyleSheet.create({
+  percent: { color: Colors.white, fontSize: 10 },
+});
+
+interface RowActionProps {
+  row: TaskRow;
+  onPause(row: TaskRow): void;
+  onResume(row: TaskRow): void;
+}
+
+function RowAction({ row, onPause, onResume }: RowActionProps) {
+  switch (row.status) {
+    case DownloadStatus.downloading:
+      return (
+        <IconButton
+          icon="pause"
+          label="暂停"
+          color={Colors.secondaryGrey}
+          onPress={() => onPause(row)}
+        />
+      );
+    case DownloadStatus.paused:
+      return (
+        <IconButton
+          icon="play-arrow"
+          label="继续"
+          color={Colors.accent}
+          onPress={() => onResume(row)}
+        />
+      );
+    case DownloadStatus.failed:
+      return (
+        <IconButton
+          icon="refresh"
+          label="重试"
+          color={Colors.accent}
+          onPress={() => onResume(row)}
+        />
+      );
+    default:
+      return null;
+  }
+}
+
+interface IconButtonProps {
+  icon: IconName;
+  label: string;
+  color: string;
+  onPress(): void;
+}
+
+function IconButton({ icon, label, color, onPress }: IconButtonProps) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      android_ripple={{ color: 'rgba(255, 255, 255, 0.12)', borderless: true, radius: 24 }}
+      style={buttonStyles.button}
+    >
+      <MaterialIcons name={icon} size={24} color={color} />
+    </Pressable>
+  );
+}
+
+const buttonStyles = StyleSheet.create({
+  button: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
+});

@@ -1,0 +1,68 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
+
+export interface ProgressRingProps {
+  /** Fraction filled, 0 to 1; values outside are clamped. */
+  progress: number;
+  size: number;
+  strokeWidth: number;
+  color: string;
+  trackColor: string;
+  /** Shown in the middle of the ring. */
+  children?: ReactNode;
+  testID?: string;
+}
+
+/** A circular progress indicator that fills clockwise from the top. */
+export function ProgressRing({
+  progress,
+  size,
+  strokeWidth,
+  color,
+  trackColor,
+  children,
+  testID,
+}: ProgressRingProps) {
+  const radius = (size - strokeWidth) / 2;
+  const circumference = 2 * Math.PI * radius;
+  const filled = Math.min(1, Math.max(0, Number.isFinite(progress) ? progress : 0));
+  const centre = size / 2;
+  return (
+    <View
+      testID={testID}
+      style={[styles.ring, { width: size, height: size }]}
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityValue={{ min: 0, max: 100, now: Math.trunc(filled * 100) }}
+    >
+      <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
+        <Circle
+          cx={centre}
+          cy={centre}
+          r={radius}
+          stroke={trackColor}
+          strokeWidth={strokeWidth}
+          fill="none"
+        />
+        <Circle
+          cx={centre}
+          cy={centre}
+          r={radius}
+          stroke={color}
+          strokeWidth={strokeWidth}
+          fill="none"
+          strokeDasharray={`${circumference} ${circumference}`}
+          strokeDashoffset={circumference * (1 - filled)}
+          // The stroke starts at three o'clock; turned back a quarter it starts at the top.
+          transform={`rotate(-90 ${centre} ${centre})`}
+        />
+      </Svg>
+      {children}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  ring: { alignItems: 'center', justifyContent: 'center' },
+});

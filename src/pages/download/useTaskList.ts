@@ -1,0 +1,97 @@
+import { useState, useSyncExternalStore } from 'react';
+
+import type { DownloadEngine } from '../../services/downloadEngine';
+import type { DownloadStatus, DownloadTask } from '../../services/downloadTask';
+
+/**
+ * What one row shows of a task, copied when its list arrives: the engine changes its tasks in
+ * place, so the rows keep the values of the list that was announced.
+ */
+export interface TaskRow {
+  readonly key: string;
+  readonly vodId: number;
+  readonly epId: number;
+  readonly vodName: string;
+  readonly epName: string;
+  readonly status: DownloadStatus;
+  readonly progress: number;
+  readonly totalSegments: number;
+  readonly downloadedSegments: number;
+  readonly error: string | undefined;
+}
+
+function rowOf(task: DownloadTask): TaskRow {
+  return {
+    key: task.key,
+    vodId: task.vodId,
+    epId: task.epId,
+    vodName: task.vodName,
+    epName: task.epName,
+    status: task.status,
+    progress: task.progress,
+    totalSegments: task.totalSegments,
+    downloadedSegments: task.downloadedSegments,
+    error: task.error,
+  };
+}
+
+/**
+ * The engine's latest list as rows, less the rows the user has just deleted: those stay hidden
+ * until a list without them arrives, so a deleted row does not flash back while the engine
+ * finishes.
+ */
+export class TaskListStore {
+  private readonly listeners = new Set<() => void>();
+  private readonly hidden = new Set<string>();
+  private rows: readonly TaskRow[];
+  private shown: readonly TaskRow[];
+
+  constructor(private readonly engine: DownloadEngine) {
+    this.rows = engine.tasks().map(rowOf);
+    this.shown = this.rows;
+  }
+
+  readonly getSnapshot = (): readonly TaskRow[] => this.shown;
+
+  readonly subscribe = (onChange: () => void): (() => void) => {
+    this.listeners.add(onChange);
+    const unsubscribe = this.engine.tasksStream.subscribe((tasks) => {
+      // A stream may still deliver after it was left; nothing changes then.
+      if (!this.listeners.has(onChange)) return;
+      this.rows = tasks.map(rowOf);
+      for (const key of this.hidden) {
+        if (!this.rows.some((row) => row.key === key)) this.hidden.delete(key);
+      }
+      this.update();
+    });
+    return () => {
+      this.listeners.delete(onChange);
+      unsubscribe();
+    };
+  };
+
+  hide(key: string): void {
+    this.hidden.add(key);
+    this.update();
+  }
+
+  unhide(key: string): void {
+    if (this.hidden.delete(key)) this.update();
+  }
+
+  private update(): void {
+    this.shown =
+      this.hidden.size === 0 ? this.rows : this.rows.filter((row) => !this.hidden.has(row.key));
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The rows of the engine's tasks while the calling screen is shown, and the store behind them. */
+export function useTaskList(engine: DownloadEngine): {
+  rows: readonly TaskRow[];
+  store: TaskListStore;
+} {
+  const [store] = useState(() => new TaskListStore(engine));
+  const rows = useSyncExternalStore(store.subscribe, store.getSnapshot);
+  return { rows, store };
+}

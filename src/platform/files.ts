@@ -1,0 +1,66 @@
+import { Directory, File, Paths } from 'expo-file-system';
+
+import type { ByteWriter, DownloadTarget } from './http';
+
+/** The app's directories and the file operations its services use. Paths are absolute, without a scheme. */
+export interface FileSystem extends DownloadTarget {
+  /** The app's private documents directory, without a trailing separator. */
+  documentsDirectory(): Promise<string>;
+  /** The app's temporary (cache) directory, without a trailing separator. */
+  temporaryDirectory(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Makes the directory and any missing parents; an existing one is fine. */
+  makeDirectory(path: string): Promise<void>;
+  /** Removes a file or a directory with everything in it; a missing one is fine. */
+  removeTree(path: string): Promise<void>;
+  /** Writes a text as UTF-8, replacing the file. */
+  writeText(path: string, text: string): Promise<void>;
+  /** Moves a file, replacing any file at the destination. */
+  rename(from: string, to: string): Promise<void>;
+}
+
+const uri = (path: string) => `file://${encodeURI(path)}`;
+
+function pathOf(directory: Directory): string {
+  return decodeURI(directory.uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
+}
+
+/** expo-file-system's synchronous handle, written chunk by chunk. */
+function writerFor(path: string): ByteWriter {
+  const file = new File(uri(path));
+  file.create({ intermediates: true, overwrite: true });
+  const handle = file.open();
+  return {
+    write: async (chunk) => handle.writeBytes(chunk),
+    close: async () => handle.close(),
+  };
+}
+
+export const deviceFileSystem: FileSystem = {
+  documentsDirectory: async () => pathOf(Paths.document),
+  temporaryDirectory: async () => pathOf(Paths.cache),
+  exists: async (path) => Paths.info(uri(path)).exists,
+  makeDirectory: async (path) =>
+    new Directory(uri(path)).create({ intermediates: true, idempotent: true }),
+  removeTree: async (path) => {
+    const info = Paths.info(uri(path));
+    if (!info.exists) return;
+    if (info.isDirectory) new Directory(uri(path)).delete();
+    else new File(uri(path)).delete();
+  },
+  writeText: async (path, text) => {
+    const file = new File(uri(path));
+    file.create({ intermediates: true, overwrite: true });
+    file.write(text);
+  },
+  rename: async (from, to) => {
+    const target = new File(uri(to));
+    if (target.exists) target.delete();
+    new File(uri(from)).move(target);
+  },
+  openWriter: async (path) => writerFor(path),
+  remove: async (path) => {
+    const file = new File(uri(path));
+    if (file.exists) file.delete();
+  },
+};

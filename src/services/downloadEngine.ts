@@ -1,0 +1,20 @@
+import type { Stream } from '../utils/stream';
+import type { DownloadTask } from './downloadTask';
+
+/** What screens use of the download engine: its list, its announcements and its commands. */
+export interface DownloadEngine {
+  /** A new list of every task, in the order they were first added. */
+  tasks(): DownloadTask[];
+  /** A new list after every change; no replay. */
+  readonly tasksStream: Stream<DownloadTask[]>;
+  addTask(
+    vodId: number,
+    epId: number,
+    vodName: string,
+    epName: string,
+    m3u8Url: string,
+  ): Promise<void>;
+  pause(vodId: number, epId: number): void;
+  resume(vodId: number, epId: number): void;
+  delete(vodId: number, epId: number): Promise<void>;
+}

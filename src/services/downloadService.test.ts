@@ -1,0 +1,344 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { ApiServer } from '../../devserver/apiServer';
+import { startTestApi } from '../../test/apiServer';
+import { memoryBackend } from '../../test/memoryBackend';
+import { nodeFileSystem } from '../../test/node/nodeFiles';
+import { Http } from '../platform/http';
+import { KeyValueStore } from '../platform/keyValueStore';
+import { DownloadService } from './downloadService';
+import { DOWNLOAD_TASKS_KEY, DownloadStatus, type DownloadTask } from './downloadTask';
+
+jest.setTimeout(20_000);
+
+let server: ApiServer;
+let root: string;
+/** The device copy of the store, shared by every engine of a test: a restart keeps it. */
+let saved: Map<string, string>;
+let playlistCount = 0;
+
+beforeAll(async () => {
+  ({ server } = await startTestApi());
+});
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'kestrel-dl-'));
+  saved = new Map();
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+/** A new engine on the test's directory and store, as after a start of the app. */
+async function startEngine(): Promise<{ engine: DownloadService; events: DownloadTask[][] }> {
+  const store = await KeyValueStore.open(memoryBackend(saved));
+  const engine = new DownloadService({
+    files: nodeFileSystem(root),
+    http: () => new Http(fetch),
+    store: () => store,
+  });
+  const events: DownloadTask[][] = [];
+  engine.tasksStream.subscribe((list) => events.push(list));
+  await engine.init();
+  return { engine, events };
+}
+
+function playlist(options: Parameters<ApiServer['media']['addPlaylist']>[1]) {
+  const name = `p${++playlistCount}`;
+  return { name, ...server.media.addPlaylist(name, options) };
+}
+
+/** Resolves once the episode's task satisfies `done`, failing after `timeoutMs`. */
+function waitForTask(
+  engine: DownloadService,
+  epId: number,
+  done: (task: DownloadTask) => boolean,
+  timeoutMs = 10_000,
+): Promise<DownloadTask> {
+  return new Promise((resolve, reject) => {
+    const check = (list: DownloadTask[]) => {
+      const task = list.find((t) => t.epId === epId);
+      if (task && done(task)) {
+        clearTimeout(timer);
+        unsubscribe();
+        resolve(task);
+      }
+    };
+    const timer = setTimeout(() => {
+      unsubscribe();
+      reject(new Error(`task ${epId} did not get there in ${timeoutMs} ms`));
+    }, timeoutMs);
+    const unsubscribe = engine.tasksStream.subscribe(check);
+    check(engine.tasks());
+  });
+}
+
+const isStatus = (status: DownloadStatus) => (task: DownloadTask) => task.status === status;
+
+const episodeDir = (vodId: number, epId: number) =>
+  join(root, 'documents', 'downloads', String(vodId), String(epId));
+
+/** The local playlist the engine must write: tags as they are, files for segment lines. */
+function expectedLocalPlaylist(text: string): string {
+  let n = 0;
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter(Boolean)
+    .map((line) => (line.startsWith('#') ? line : `seg_${n++}.ts`))
+    .map((line) => `${line}\n`)
+    .join('');
+}
+
+function storedTask(key: string) {
+  const raw = saved.get(DOWNLOAD_TASKS_KEY);
+  return raw === undefined ? undefined : JSON.parse(raw.slice(2))[key];
+}
+
+/** Lets the stream deliver what the last steps sent. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('DownloadService', () => {
+  it('downloads a whole playlist into its directory and writes the local playlist', async () => {
+    const media = playlist({ segments: 5, segmentBytes: 70_000 });
+    const { engine, events } = await startEngine();
+    await engine.addTask(12, 1201, '夜航者', '第1集', media.url);
+    expect(engine.tasks()[0]!.status).toBe(DownloadStatus.downloading);
+    const task = await waitForTask(engine, 1201, isStatus(DownloadStatus.completed));
+
+    const dir = episodeDir(12, 1201);
+    expect(task.localDir).toBe(dir);
+    for (let i = 0; i < 5; i++) {
+      expect(readFileSync(join(dir, `seg_${i}.ts`)).equals(media.segmentBody(i))).toBe(true);
+    }
+    expect(readdirSync(dir).sort()).toEqual([
+      'index.m3u8',
+      'seg_0.ts',
+      'seg_1.ts',
+      'seg_2.ts',
+      'seg_3.ts',
+      'seg_4.ts',
+    ]);
+    expect(readFileSync(join(dir, 'index.m3u8'), 'utf8')).toBe(expectedLocalPlaylist(media.text));
+    expect(task).toMatchObject({ progress: 1, totalSegments: 5, downloadedSegments: 5 });
+
+    // Announced: the new task, the run's start, each segment, the end.
+    const counts = events.slice(1).map((list) => [list[0]!.status, list[0]!.downloadedSegments]);
+    expect(counts.length).toBeGreaterThanOrEqual(8);
+    expect(events.every((list, i) => i === 0 || list !== events[i - 1])).toBe(true);
+    await settle();
+    expect(storedTask('12_1201')).toMatchObject({ status: DownloadStatus.completed, progress: 1 });
+  });
+
+  it('announces progress after every segment', async () => {
+    const media = playlist({ segments: 4, segmentBytes: 1000 });
+    const { engine } = await startEngine();
+    const seen: number[] = [];
+    engine.tasksStream.subscribe((list) => {
+      const task = list[0];
+      if (task && task.status === DownloadStatus.downloading) seen.push(task.progress);
+    });
+    await engine.addTask(1, 2, 'a', 'b', media.url);
+    await waitForTask(engine, 2, isStatus(DownloadStatus.completed));
+    expect(seen.filter((p) => p > 0)).toEqual([0.25, 0.5, 0.75, 1]);
+  });
+
+  it('reads a CR LF playlist like the LF one', async () => {
+    const lf = playlist({ segments: 3, segmentBytes: 500 });
+    const crlf = playlist({ segments: 3, segmentBytes: 500, crlf: true });
+    const { engine } = await startEngine();
+    await engine.addTask(1, 1, 'a', 'lf', lf.url);
+    await engine.addTask(1, 2, 'a', 'crlf', crlf.url);
+    await waitForTask(engine, 1, isStatus(DownloadStatus.completed));
+    await waitForTask(engine, 2, isStatus(DownloadStatus.completed));
+    const local = (epId: number) => readFileSync(join(episodeDir(1, epId), 'index.m3u8'), 'utf8');
+    expect(local(2)).toBe(local(1));
+  });
+
+  it('fails a playlist without segments, which a restart brings back as last saved', async () => {
+    const media = playlist({ segments: 0, segmentBytes: 0, tagsOnly: true });
+    const first = await startEngine();
+    await first.engine.addTask(3, 30, 'a', 'b', media.url);
+    const task = await waitForTask(first.engine, 30, isStatus(DownloadStatus.failed));
+    expect(task.error).toBe('No segments found in m3u8');
+
+    const second = await startEngine();
+    expect(second.engine.tasks()).toMatchObject([{ epId: 30, status: DownloadStatus.pending }]);
+    expect(second.events).toHaveLength(1);
+  });
+
+  it("fails on a segment's HTTP error with the client's message, keeping the earlier segments", async () => {
+    const media = playlist({ segments: 4, segmentBytes: 2000 });
+    server.media.setFault(media.name, 2, { status: 404 });
+    const { engine } = await startEngine();
+    await engine.addTask(4, 40, 'a', 'b', media.url);
+    const task = await waitForTask(engine, 40, isStatus(DownloadStatus.failed));
+    expect(task.error).toBe('HTTP status 404');
+    expect(task.downloadedSegments).toBe(2);
+    expect(readdirSync(episodeDir(4, 40)).sort()).toEqual(['seg_0.ts', 'seg_1.ts']);
+    await settle();
+    expect(storedTask('4_40')).toMatchObject({
+      status: DownloadStatus.failed,
+      error: 'HTTP status 404',
+    });
+  });
+
+  it('fails on a connection cut in the middle of a segment and removes the partial file', async () => {
+    const media = playlist({ segments: 3, segmentBytes: 200_000 });
+    server.media.setFault(media.name, 1, { cutAfterBytes: 50_000 });
+    const { engine } = await startEngine();
+    await engine.addTask(5, 50, 'a', 'b', media.url);
+    const task = await waitForTask(engine, 50, isStatus(DownloadStatus.failed));
+    expect(task.error).toMatch(/^Network error/);
+    expect(readdirSync(episodeDir(5, 50))).toEqual(['seg_0.ts']);
+  });
+
+  it('pauses during a slow segment without a partial file, and resumes from that segment', async () => {
+    const media = playlist({ segments: 4, segmentBytes: 50_000 });
+    server.media.setFault(media.name, 2, { stallAfterBytes: 10_000, stallMs: 10_000 });
+    const { engine } = await startEngine();
+    await engine.addTask(6, 60, 'a', 'b', media.url);
+    await waitForTask(engine, 60, (t) => t.downloadedSegments === 2);
+    await waitUntil(() =>
+      server.media.requests.some((path) => path.endsWith(`/${media.name}/seg2.ts`)),
+    );
+
+    engine.pause(6, 60);
+    expect(engine.tasks()[0]!.status).toBe(DownloadStatus.paused);
+    await settle();
+    expect(readdirSync(episodeDir(6, 60)).sort()).toEqual(['seg_0.ts', 'seg_1.ts']);
+    expect(storedTask('6_60')).toMatchObject({ status: DownloadStatus.paused });
+
+    server.media.setFault(media.name, 2, undefined);
+    const before = server.media.requests.length;
+    engine.resume(6, 60);
+    const task = await waitForTask(engine, 60, isStatus(DownloadStatus.completed));
+    expect(server.media.requests.slice(before).map((p) => p.split('/').pop())).toEqual([
+      'index.m3u8',
+      'seg2.ts',
+      'seg3.ts',
+    ]);
+    expect(readFileSync(join(task.localDir, 'seg_2.ts')).equals(media.segmentBody(2))).toBe(true);
+  });
+
+  it('lets a resume right after a pause take over from the run it replaces', async () => {
+    const media = playlist({ segments: 3, segmentBytes: 50_000 });
+    server.media.setFault(media.name, 1, { stallAfterBytes: 10_000, stallMs: 300 });
+    const { engine } = await startEngine();
+    await engine.addTask(7, 70, 'a', 'b', media.url);
+    await waitForTask(engine, 70, (t) => t.downloadedSegments === 1);
+    engine.pause(7, 70);
+    engine.resume(7, 70);
+    const statuses: DownloadStatus[] = [];
+    engine.tasksStream.subscribe(([t]) => statuses.push(t!.status));
+    const task = await waitForTask(engine, 70, isStatus(DownloadStatus.completed));
+    // The replaced run ends quietly: it never reports the task paused under the new run.
+    expect(statuses).not.toContain(DownloadStatus.paused);
+    for (let i = 0; i < 3; i++) {
+      expect(readFileSync(join(task.localDir, `seg_${i}.ts`)).equals(media.segmentBody(i))).toBe(
+        true,
+      );
+    }
+    await settle();
+    expect(engine.tasks()[0]!.status).toBe(DownloadStatus.completed);
+  });
+
+  it('deletes a task during its download, directory and all', async () => {
+    const media = playlist({ segments: 3, segmentBytes: 50_000 });
+    server.media.setFault(media.name, 1, { stallAfterBytes: 10_000, stallMs: 10_000 });
+    const { engine, events } = await startEngine();
+    await engine.addTask(8, 80, 'a', 'b', media.url);
+    await waitForTask(engine, 80, (t) => t.downloadedSegments === 1);
+    await engine.delete(8, 80);
+    expect(existsSync(episodeDir(8, 80))).toBe(false);
+    expect(engine.tasks()).toEqual([]);
+    await settle();
+    expect(events.at(-1)).toEqual([]);
+    expect(existsSync(episodeDir(8, 80))).toBe(false);
+    expect(storedTask('8_80')).toBeUndefined();
+  });
+
+  it('ignores a second add of the same episode, even after the first failed', async () => {
+    const media = playlist({ segments: 2, segmentBytes: 100 });
+    server.media.setFault(media.name, 0, { status: 500 });
+    const { engine } = await startEngine();
+    await engine.addTask(9, 90, 'a', 'b', media.url);
+    await waitForTask(engine, 90, isStatus(DownloadStatus.failed));
+    const requests = server.media.requests.length;
+    await Promise.all([
+      engine.addTask(9, 90, 'other', 'names', media.url),
+      engine.addTask(9, 90, 'other', 'names', media.url),
+    ]);
+    expect(engine.tasks()).toMatchObject([{ vodName: 'a', status: DownloadStatus.failed }]);
+    expect(server.media.requests.length).toBe(requests);
+  });
+
+  it('brings a download cut off by the end of the process back paused, with its counts', async () => {
+    saved.set(
+      DOWNLOAD_TASKS_KEY,
+      `s:${JSON.stringify({
+        '1_2': {
+          vodId: 1,
+          epId: 2,
+          status: DownloadStatus.downloading,
+          progress: 0.3,
+          totalSegments: 10,
+          downloadedSegments: 3,
+        },
+        '1_3': { vodId: 1, epId: 3, status: DownloadStatus.failed, error: 'HTTP status 404' },
+        '1_4': { vodId: 1, epId: 4 },
+      })}`,
+    );
+    const { engine, events } = await startEngine();
+    expect(engine.tasks()).toMatchObject([
+      { status: DownloadStatus.paused, progress: 0.3, totalSegments: 10, downloadedSegments: 3 },
+      { status: DownloadStatus.failed, error: 'HTTP status 404' },
+      { status: DownloadStatus.pending },
+    ]);
+    await settle();
+    expect(events).toHaveLength(1);
+    // Nothing is written back until the next save.
+    expect(storedTask('1_2')).toMatchObject({ status: DownloadStatus.downloading });
+  });
+
+  it('never takes a leftover partial file for a segment', async () => {
+    const media = playlist({ segments: 2, segmentBytes: 30_000 });
+    const dir = episodeDir(2, 20);
+    await mkdir(dir, { recursive: true });
+    await writeFile(join(dir, 'seg_0.ts.part'), 'cut off by the end of the process');
+    const { engine } = await startEngine();
+    await engine.addTask(2, 20, 'a', 'b', media.url);
+    await waitForTask(engine, 20, isStatus(DownloadStatus.completed));
+    expect(readFileSync(join(dir, 'seg_0.ts')).equals(media.segmentBody(0))).toBe(true);
+    expect(readdirSync(dir).sort()).toEqual(['index.m3u8', 'seg_0.ts', 'seg_1.ts']);
+  });
+
+  it('downloads a segment sent without a length', async () => {
+    const media = playlist({ segments: 2, segmentBytes: 40_000 });
+    server.media.setFault(media.name, 1, { noContentLength: true });
+    const { engine } = await startEngine();
+    await engine.addTask(3, 31, 'a', 'b', media.url);
+    const task = await waitForTask(engine, 31, isStatus(DownloadStatus.completed));
+    expect(readFileSync(join(task.localDir, 'seg_1.ts')).equals(media.segmentBody(1))).toBe(true);
+  });
+
+  it('does nothing for episodes it does not have', async () => {
+    const { engine, events } = await startEngine();
+    engine.pause(1, 1);
+    engine.resume(1, 1);
+    await engine.delete(1, 1);
+    await settle();
+    expect(events).toEqual([[], []]);
+  });
+});
+
+/** Polls `condition` every 10 ms for at most `timeoutMs`. */
+async function waitUntil(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}

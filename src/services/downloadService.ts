@@ -1,0 +1,210 @@
+import { textForm } from '../models/json';
+import { deviceFileSystem, type FileSystem } from '../platform/files';
+import { CancelledError, CancelToken, Http, TransportError } from '../platform/http';
+import type { KeyValueStore } from '../platform/keyValueStore';
+import { Storage } from '../utils/storage';
+import { Broadcast } from '../utils/stream';
+import type { DownloadEngine } from './downloadEngine';
+import { DownloadStatus, DownloadTask, loadTasks, saveTasks } from './downloadTask';
+import { generateLocalM3u8, parseM3u8 } from './hlsPlaylist';
+
+/** The platform pieces the engine runs on; tests give their own. */
+export interface DownloadServiceDeps {
+  files: FileSystem;
+  /** A fresh HTTP client for each run. */
+  http: () => Http;
+  /** The opened store that keeps the task list. */
+  store: () => KeyValueStore;
+}
+
+const deviceDeps: DownloadServiceDeps = {
+  files: deviceFileSystem,
+  http: () => new Http(),
+  store: () => Storage.prefs,
+};
+
+const NO_SEGMENTS = 'No segments found in m3u8';
+
+/** A save nobody waits for: its failure reaches the store with the next save, or never. */
+function unawaited(save: Promise<void>): void {
+  save.catch(() => undefined);
+}
+
+/**
+ * Saves episodes for offline use: fetches an episode's HLS playlist, downloads its segments one
+ * after another into a directory of its own and writes a local playlist naming the files. Keeps
+ * the task list in the store and announces every change.
+ */
+export class DownloadService implements DownloadEngine {
+  private static shared: DownloadService | undefined;
+
+  /** The process-wide engine, made on first use from the device's platform pieces. */
+  static get instance(): DownloadService {
+    DownloadService.shared ??= new DownloadService(deviceDeps);
+    return DownloadService.shared;
+  }
+
+  private readonly taskTable = new Map<string, DownloadTask>();
+  private readonly tasksController = new Broadcast<DownloadTask[]>();
+  /** Each task's latest run, so that a new run starts only once the one it replaces has ended. */
+  private readonly runs = new WeakMap<DownloadTask, Promise<void>>();
+
+  constructor(private readonly deps: DownloadServiceDeps) {}
+
+  get tasksStream() {
+    return this.tasksController;
+  }
+
+  tasks(): DownloadTask[] {
+    return [...this.taskTable.values()];
+  }
+
+  /** Loads the stored tasks; a run that a restart cut off comes back paused. */
+  async init(): Promise<void> {
+    await loadTasks(this.deps.store(), this.taskTable);
+    for (const task of this.taskTable.values()) {
+      if (task.status === DownloadStatus.downloading) task.status = DownloadStatus.paused;
+    }
+    this.notify();
+  }
+
+  /** Creates and starts a task, unless the episode already has one (in any state). */
+  async addTask(
+    vodId: number,
+    epId: number,
+    vodName: string,
+    epName: string,
+    m3u8Url: string,
+  ): Promise<void> {
+    const key = `${vodId}_${epId}`;
+    if (this.taskTable.has(key)) return;
+    const localDir = await this.getDownloadDir(vodId, epId);
+    // A second add of the same episode may have got here first during the wait.
+    if (this.taskTable.has(key)) return;
+    const task = new DownloadTask({ vodId, epId, vodName, epName, m3u8Url, localDir });
+    this.taskTable.set(key, task);
+    await this.save();
+    this.notify();
+    void this.startDownload(task);
+  }
+
+  pause(vodId: number, epId: number): void {
+    const task = this.taskTable.get(`${vodId}_${epId}`);
+    if (!task) return;
+    task.status = DownloadStatus.paused;
+    task.cancelToken?.cancel();
+    this.notify();
+    unawaited(this.save());
+  }
+
+  resume(vodId: number, epId: number): void {
+    const task = this.taskTable.get(`${vodId}_${epId}`);
+    if (task && (task.status === DownloadStatus.paused || task.status === DownloadStatus.failed)) {
+      void this.startDownload(task);
+    }
+  }
+
+  /** Forgets the task and removes its directory, stopping its run. */
+  async delete(vodId: number, epId: number): Promise<void> {
+    const key = `${vodId}_${epId}`;
+    const task = this.taskTable.get(key);
+    this.taskTable.delete(key);
+    if (task) {
+      task.cancelToken?.cancel();
+      if (await this.deps.files.exists(task.localDir)) {
+        await this.deps.files.removeTree(task.localDir);
+      }
+    }
+    await this.save();
+    this.notify();
+  }
+
+  private notify(): void {
+    this.tasksController.emit(this.tasks());
+  }
+
+  private save(): Promise<void> {
+    return saveTasks(this.deps.store(), this.taskTable);
+  }
+
+  private async getDownloadDir(vodId: number, epId: number): Promise<string> {
+    return `${await this.deps.files.documentsDirectory()}/downloads/${vodId}/${epId}`;
+  }
+
+  /** One run: status downloading and its own cancellation handle at once, then the transfer. */
+  private startDownload(task: DownloadTask): Promise<void> {
+    task.status = DownloadStatus.downloading;
+    const token = new CancelToken();
+    task.cancelToken = token;
+    this.notify();
+    const previous = this.runs.get(task);
+    const run = (async () => {
+      // A paused or deleted run is already cancelled; wait for it to let go of its files.
+      await previous;
+      await this.transfer(task, token);
+    })();
+    this.runs.set(task, run);
+    return run;
+  }
+
+  private async transfer(task: DownloadTask, token: CancelToken): Promise<void> {
+    const { files } = this.deps;
+    try {
+      const http = this.deps.http();
+      const playlist = await http.getText(task.m3u8Url, { cancelToken: token });
+      const segments = parseM3u8(playlist, task.m3u8Url);
+      if (segments.length === 0) {
+        if (task.cancelToken !== token) return;
+        task.status = DownloadStatus.failed;
+        task.error = NO_SEGMENTS;
+        this.notify();
+        return;
+      }
+      task.totalSegments = segments.length;
+      task.downloadedSegments = 0;
+      if (!(await files.exists(task.localDir))) await files.makeDirectory(task.localDir);
+      for (const [i, url] of segments.entries()) {
+        if (token.isCancelled) {
+          if (task.cancelToken !== token) return;
+          task.status = DownloadStatus.paused;
+          this.notify();
+          unawaited(this.save());
+          return;
+        }
+        const path = `${task.localDir}/seg_${i}.ts`;
+        if (!(await files.exists(path))) {
+          // Written under another name and renamed when whole, so that a process killed
+          // mid-write never leaves a partial segment that a later run would take as done.
+          const partial = `${path}.part`;
+          await http.downloadToFile(url, partial, files, { cancelToken: token });
+          await files.rename(partial, path);
+        }
+        task.downloadedSegments = i + 1;
+        task.progress = (i + 1) / task.totalSegments;
+        this.notify();
+      }
+      await generateLocalM3u8(files, task, playlist);
+      task.status = DownloadStatus.completed;
+      task.progress = 1;
+      this.notify();
+      await this.save();
+    } catch (error) {
+      // A run that a newer run of the same task has replaced leaves the task to that run.
+      if (task.cancelToken !== token) return;
+      if (error instanceof CancelledError) {
+        task.status = DownloadStatus.paused;
+      } else {
+        task.status = DownloadStatus.failed;
+        task.error =
+          error instanceof TransportError ? error.message || undefined : errorText(error);
+      }
+      this.notify();
+      unawaited(this.save());
+    }
+  }
+}
+
+/** The text form of a failure that did not come from the HTTP client. */
+function errorText(error: unknown): string {
+  return error instanceof Error ? String(error) : textForm(error);
+}
