@@ -1,4 +1,19 @@
-import { Http, jsonObjectText, TimeoutError, type FetchFunction } from './http';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { setUpTestApi } from '../../test/apiServer';
+import { nodeFileSystem } from '../../test/node/nodeFiles';
+import {
+  CancelledError,
+  CancelToken,
+  Http,
+  HttpStatusError,
+  jsonObjectText,
+  TimeoutError,
+  type FetchFunction,
+} from './http';
 
 const limits = { connectTimeoutMs: 200, receiveTimeoutMs: 200 };
 
@@ -37,5 +52,62 @@ describe('Http.postJson', () => {
       ['a', '"q"'],
     ]);
     expect(jsonObjectText(members)).toBe('{"b":"1","10":"x","a":"\\"q\\""}');
+  });
+});
+
+describe('Http.downloadToFile', () => {
+  const api = setUpTestApi();
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'kestrel-http-'));
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it.each([
+    ['an announced length', undefined, 150_000],
+    ['no length', { noContentLength: true } as const, -1],
+  ])('reports progress after each chunk with %s', async (_case, fault, total) => {
+    const media = api.server.media.addPlaylist('progress', { segments: 1, segmentBytes: 150_000 });
+    if (fault) api.server.media.setFault('progress', 0, fault);
+    const path = join(root, 'seg.ts');
+    const calls: [number, number][] = [];
+    await new Http(fetch).downloadToFile(media.segmentUrls[0]!, path, nodeFileSystem(root), {
+      onProgress: (received, announced) => calls.push([received, announced]),
+    });
+    expect(readFileSync(path).equals(media.segmentBody(0))).toBe(true);
+    expect(calls.length).toBeGreaterThan(1);
+    expect(calls.at(-1)).toEqual([150_000, total]);
+    expect(calls.every(([, announced]) => announced === total)).toBe(true);
+  });
+
+  it('fails a cancelled download with a cancellation error and removes the partial file', async () => {
+    const media = api.server.media.addPlaylist('cancel', { segments: 1, segmentBytes: 100_000 });
+    api.server.media.setFault('cancel', 0, { stallAfterBytes: 20_000, stallMs: 5_000 });
+    const token = new CancelToken();
+    const path = join(root, 'seg.ts');
+    const download = new Http(fetch).downloadToFile(
+      media.segmentUrls[0]!,
+      path,
+      nodeFileSystem(root),
+      {
+        cancelToken: token,
+        onProgress: () => token.cancel(),
+      },
+    );
+    await expect(download).rejects.toBeInstanceOf(CancelledError);
+    expect(existsSync(path)).toBe(false);
+    await expect(new Http(fetch).getText(media.url, { cancelToken: token })).rejects.toBeInstanceOf(
+      CancelledError,
+    );
+  });
+
+  it('fails on a status outside 200–299 with its code', async () => {
+    const media = api.server.media.addPlaylist('missing', { segments: 1, segmentBytes: 10 });
+    api.server.media.setFault('missing', 0, { status: 404 });
+    const path = join(root, 'seg.ts');
+    await expect(
+      new Http(fetch).downloadToFile(media.segmentUrls[0]!, path, nodeFileSystem(root)),
+    ).rejects.toEqual(new HttpStatusError(404));
+    expect(existsSync(path)).toBe(false);
   });
 });

@@ -243,24 +243,25 @@ export class Http {
       Number.isSafeInteger(length) && !response.headers.get('content-encoding') ? length : -1;
     const writer = await files.openWriter(path);
     try {
-      await this.guard(cancelToken, async () => {
-        let received = 0;
-        if (response.body) {
-          const reader = response.body.getReader();
-          for (;;) {
-            const { done, value } = await reader.read();
-            if (done) break;
-            await writer.write(value);
-            received += value.byteLength;
-            onProgress?.(received, total);
-          }
-        } else {
-          const bytes = new TextEncoder().encode(await response.text());
-          await writer.write(bytes);
-          onProgress?.(bytes.byteLength, total);
+      // Only reading is guarded: a failing write is the file system's error, not the network's.
+      let received = 0;
+      if (response.body) {
+        const reader = response.body.getReader();
+        for (;;) {
+          const { done, value } = await this.guard(cancelToken, () => reader.read());
+          if (done) break;
+          await writer.write(value);
+          received += value.byteLength;
+          onProgress?.(received, total);
         }
-        if (cancelToken?.isCancelled) throw new CancelledError();
-      });
+      } else {
+        const bytes = new TextEncoder().encode(
+          await this.guard(cancelToken, () => response.text()),
+        );
+        await writer.write(bytes);
+        onProgress?.(bytes.byteLength, total);
+      }
+      if (cancelToken?.isCancelled) throw new CancelledError();
       await writer.close();
     } catch (error) {
       await writer.close().catch(() => undefined);

@@ -32,10 +32,12 @@ beforeEach(async () => {
 afterEach(() => rm(root, { recursive: true, force: true }));
 
 /** A new engine on the test's directory and store, as after a start of the app. */
-async function startEngine(): Promise<{ engine: DownloadService; events: DownloadTask[][] }> {
+async function startEngine(
+  files = nodeFileSystem(root),
+): Promise<{ engine: DownloadService; events: DownloadTask[][] }> {
   const store = await KeyValueStore.open(memoryBackend(saved));
   const engine = new DownloadService({
-    files: nodeFileSystem(root),
+    files,
     http: () => new Http(fetch),
     store: () => store,
   });
@@ -313,6 +315,22 @@ describe('DownloadService', () => {
     await waitForTask(engine, 20, isStatus(DownloadStatus.completed));
     expect(readFileSync(join(dir, 'seg_0.ts')).equals(media.segmentBody(0))).toBe(true);
     expect(readdirSync(dir).sort()).toEqual(['index.m3u8', 'seg_0.ts', 'seg_1.ts']);
+  });
+
+  it('fails with the file system error when a segment cannot be written', async () => {
+    const media = playlist({ segments: 2, segmentBytes: 1000 });
+    const files = nodeFileSystem(root);
+    const { engine } = await startEngine({
+      ...files,
+      openWriter: async (path) => ({
+        ...(await files.openWriter(path)),
+        write: () => Promise.reject(new Error('no space left on device')),
+      }),
+    });
+    await engine.addTask(3, 32, 'a', 'b', media.url);
+    const task = await waitForTask(engine, 32, isStatus(DownloadStatus.failed));
+    expect(task.error).toBe('Error: no space left on device');
+    expect(readdirSync(episodeDir(3, 32))).toEqual([]);
   });
 
   it('downloads a segment sent without a length', async () => {
