@@ -6,8 +6,11 @@ import { settings } from '../src/config/settings';
 import type { TimeLimits } from '../src/platform/http';
 import { Storage } from '../src/utils/storage';
 
-/** Short limits, so time-outs are quick to provoke. */
-export const TEST_LIMITS: TimeLimits = { connectTimeoutMs: 300, receiveTimeoutMs: 300 };
+/** Limits for ordinary calls: generous, so a loaded machine does not turn a slow answer into a failure. */
+export const TEST_LIMITS: TimeLimits = { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 };
+
+/** Short limits for the tests that provoke time-outs; pair them with a stall several times longer. */
+export const QUICK_LIMITS: TimeLimits = { connectTimeoutMs: 300, receiveTimeoutMs: 300 };
 
 /** A stand-in API server on a free port with the app's settings, and a client pointed at it. */
 export async function startTestApi(

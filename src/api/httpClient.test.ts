@@ -1,4 +1,4 @@
-import { setUpTestApi } from '../../test/apiServer';
+import { QUICK_LIMITS, setUpTestApi, TEST_LIMITS } from '../../test/apiServer';
 import {
   BadResponseError,
   Http,
@@ -16,9 +16,12 @@ const DETAIL = '/v1/api/vodInfo/detail';
 const api = setUpTestApi();
 
 /** What the client's call ends with: the body, or the failure. */
-async function outcome(): Promise<unknown> {
+async function outcome(quick = false): Promise<unknown> {
+  const client = quick
+    ? new HttpClient({ baseUrl: api.server.url, limits: QUICK_LIMITS })
+    : api.client;
   try {
-    return await api.client.post(DETAIL, new Map([['vodId', '101']]));
+    return await client.post(DETAIL, new Map([['vodId', '101']]));
   } catch (error) {
     return error;
   }
@@ -69,22 +72,22 @@ describe('HttpClient.post', () => {
   it.each([
     ['an HTTP error status', { status: 500 }, HttpStatusError],
     ['a dropped connection', { drop: true }, NetworkError],
-    ['no answer within the connect limit', { delayMs: 1000 }, TimeoutError],
-    ['a body that stops arriving', { stallBodyMs: 1000 }, TimeoutError],
+    ['no answer within the connect limit', { delayMs: 3000 }, TimeoutError],
+    ['a body that stops arriving', { stallBodyMs: 3000 }, TimeoutError],
     ['a body that is not JSON', { rawBody: '<html>oops</html>' }, BadResponseError],
   ])('passes the transport failure on for %s', async (_case, override, type) => {
     api.server.answerNext(override);
-    const error = await outcome();
+    const error = await outcome(type === TimeoutError);
     expect(error).toBeInstanceOf(type);
     expect(error).toBeInstanceOf(TransportError);
     expect(error).not.toBeInstanceOf(ApiException);
   });
 
   it('tells the two time-outs apart', async () => {
-    api.server.answerNext({ delayMs: 1000 });
-    expect(await outcome()).toMatchObject({ phase: 'connect' });
-    api.server.answerNext({ stallBodyMs: 1000 });
-    expect(await outcome()).toMatchObject({ phase: 'receive' });
+    api.server.answerNext({ delayMs: 3000 });
+    expect(await outcome(true)).toMatchObject({ phase: 'connect' });
+    api.server.answerNext({ stallBodyMs: 3000 });
+    expect(await outcome(true)).toMatchObject({ phase: 'receive' });
   });
 
   it('sends the signed map as the body, members in order, and signs it in place', async () => {
@@ -124,7 +127,7 @@ describe('HttpClient.post', () => {
 
   it('is answered with a failure when the signature does not match', async () => {
     const http = new Http(fetch);
-    const limits = { connectTimeoutMs: 1000, receiveTimeoutMs: 1000 };
+    const limits = TEST_LIMITS;
     const params = ApiSign.buildSignedParams(new Map([['vodId', '101']]), undefined, 'u');
     params.set('vodId', '102');
     expect(await http.postJson(api.server.url + DETAIL, params, limits)).toMatchObject({

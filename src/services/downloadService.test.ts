@@ -99,8 +99,21 @@ function storedTask(key: string) {
   return raw === undefined ? undefined : JSON.parse(raw.slice(2))[key];
 }
 
-/** Lets the stream deliver what the last steps sent. */
+/** Lets the stream deliver what the last steps sent; for checking that nothing more happens. */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+/** Retries `check` every 10 ms until it passes, for at most `timeoutMs`; then fails as it did. */
+async function eventually(check: () => void, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return check();
+    } catch (error) {
+      if (Date.now() > end) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+  }
+}
 
 describe('DownloadService', () => {
   it('downloads a whole playlist into its directory and writes the local playlist', async () => {
@@ -130,8 +143,12 @@ describe('DownloadService', () => {
     const counts = events.slice(1).map((list) => [list[0]!.status, list[0]!.downloadedSegments]);
     expect(counts.length).toBeGreaterThanOrEqual(8);
     expect(events.every((list, i) => i === 0 || list !== events[i - 1])).toBe(true);
-    await settle();
-    expect(storedTask('12_1201')).toMatchObject({ status: DownloadStatus.completed, progress: 1 });
+    await eventually(() =>
+      expect(storedTask('12_1201')).toMatchObject({
+        status: DownloadStatus.completed,
+        progress: 1,
+      }),
+    );
   });
 
   it('announces progress after every segment', async () => {
@@ -180,11 +197,12 @@ describe('DownloadService', () => {
     expect(task.error).toBe('HTTP status 404');
     expect(task.downloadedSegments).toBe(2);
     expect(readdirSync(episodeDir(4, 40)).sort()).toEqual(['seg_0.ts', 'seg_1.ts']);
-    await settle();
-    expect(storedTask('4_40')).toMatchObject({
-      status: DownloadStatus.failed,
-      error: 'HTTP status 404',
-    });
+    await eventually(() =>
+      expect(storedTask('4_40')).toMatchObject({
+        status: DownloadStatus.failed,
+        error: 'HTTP status 404',
+      }),
+    );
   });
 
   it('fails on a connection cut in the middle of a segment and removes the partial file', async () => {
@@ -209,9 +227,10 @@ describe('DownloadService', () => {
 
     engine.pause(6, 60);
     expect(engine.tasks()[0]!.status).toBe(DownloadStatus.paused);
-    await settle();
-    expect(readdirSync(episodeDir(6, 60)).sort()).toEqual(['seg_0.ts', 'seg_1.ts']);
-    expect(storedTask('6_60')).toMatchObject({ status: DownloadStatus.paused });
+    await eventually(() => {
+      expect(readdirSync(episodeDir(6, 60)).sort()).toEqual(['seg_0.ts', 'seg_1.ts']);
+      expect(storedTask('6_60')).toMatchObject({ status: DownloadStatus.paused });
+    });
 
     server.media.setFault(media.name, 2, undefined);
     const before = server.media.requests.length;
@@ -256,10 +275,11 @@ describe('DownloadService', () => {
     await engine.delete(8, 80);
     expect(existsSync(episodeDir(8, 80))).toBe(false);
     expect(engine.tasks()).toEqual([]);
-    await settle();
-    expect(events.at(-1)).toEqual([]);
-    expect(existsSync(episodeDir(8, 80))).toBe(false);
-    expect(storedTask('8_80')).toBeUndefined();
+    await eventually(() => {
+      expect(events.at(-1)).toEqual([]);
+      expect(existsSync(episodeDir(8, 80))).toBe(false);
+      expect(storedTask('8_80')).toBeUndefined();
+    });
   });
 
   it('ignores a second add of the same episode, even after the first failed', async () => {
