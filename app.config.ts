@@ -34,6 +34,11 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   web: {
     favicon: './assets/favicon.png',
   },
+  // Web exports for the stand-in site's origin live under a path of their own there. Native
+  // bundles must not get it: it would move their asset paths too.
+  ...(process.env.KESTREL_WEB_BASE_PATH
+    ? { experiments: { baseUrl: process.env.KESTREL_WEB_BASE_PATH } }
+    : {}),
   plugins: [
     [
       'expo-splash-screen',

@@ -1,5 +1,5 @@
-// Two projects: plain Node for modules without UI (*.test.ts), jest-expo's Android preset for
-// components and anything that imports React Native (*.test.tsx).
+// Three projects: plain Node for modules without UI (*.test.ts), the browser journeys (e2e/), and
+// jest-expo's Android preset for components and anything that imports React Native (*.test.tsx).
 const expoTransform = require('jest-expo/node/jest-preset').transform;
 
 const esmPackages = ['@noble/hashes'];
@@ -25,6 +25,14 @@ module.exports = {
         '^expo-file-system$': '<rootDir>/test/node/expoFileSystem.ts',
       },
       setupFiles: ['<rootDir>/test/node/setup.ts'],
+    },
+    {
+      // Browser journeys: the web build in Chromium against the stand-in service (e2e/README.md).
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+      transform: expoTransform,
+      transformIgnorePatterns: ['/node_modules/'],
     },
     {
       displayName: 'ui',

@@ -1,47 +1,124 @@
 /**
  * Runs the local stand-in service with the same deployment settings as the app (the KESTREL_*
- * environment variables, or the development values): the API on the API base URL's port, the
- * mobile site on the site base URL's port.
+ * environment variables, or the development values): the API and media on the API base URL's
+ * port, the mobile site on the site base URL's port, and on the site's origin under /app the
+ * app's web build.
  *
- *   npm run devserver [-- --update=none|optional|mandatory]
+ *   npm start                 builds the web app first, then prints the address to open
+ *   npm run devserver         the service alone (serves the last web build, if any)
+ *   ... -- --update=none|optional|mandatory   what the version check answers
+ *   ... -- --app-dir=DIR                      where the web build goes (default dist/web)
  */
-import { settingsFromEnvironment } from '../src/config/settings';
-import { startApiServer } from './apiServer';
+import { SETTINGS_ENV, settingsFromEnvironment } from '../src/config/settings';
+import { startApiServer, type ApiServer } from './apiServer';
+import { APP_PATH } from './appFiles';
 import { UPDATE_MODES, type UpdateMode } from './demoApi';
-import { startSiteServer } from './siteServer';
+import { startSiteServer, type SiteServer } from './siteServer';
+import { buildWebApp, DEFAULT_APP_DIR } from './webBuild';
+
+const say = (line: string) => console.log(`[devserver] ${line}`);
 
 function option(name: string): string | undefined {
   const prefix = `--${name}=`;
   return process.argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);
 }
 
+function portOf(url: string): number {
+  const { port, protocol } = new URL(url);
+  return Number(port || (protocol === 'https:' ? 443 : 80));
+}
+
+/** Starts a server on its setting's port; a port in use fails with a message that says what to do. */
+async function listening<T>(variable: string, url: string, start: () => Promise<T>): Promise<T> {
+  try {
+    return await start();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      throw new Error(
+        `port ${portOf(url)} (${variable} ${url}) is already in use: stop what runs there ` +
+          `(another npm start?) or set ${variable} to another address`,
+      );
+    }
+    throw error;
+  }
+}
+
+/** True when the address answers with a 2xx status. */
+async function answers(url: string, init?: RequestInit): Promise<boolean> {
+  try {
+    const res = await fetch(url, { ...init, signal: AbortSignal.timeout(5_000) });
+    await res.arrayBuffer();
+    return res.ok;
+  } catch {
+    return false;
+  }
+}
+
+const build = new AbortController();
+
 async function run() {
+  const withWebApp = process.argv.includes('--web');
   const settings = settingsFromEnvironment(process.env);
   const update = (option('update') ?? 'none') as UpdateMode;
   if (!UPDATE_MODES.includes(update)) {
     throw new Error(`--update must be one of ${UPDATE_MODES.join(', ')}`);
   }
-  const api = await startApiServer({
-    port: Number(new URL(settings.apiBaseUrl).port || 80),
-    appId: settings.appId,
-    appKey: settings.appKey,
-    log: (line) => console.log(`[devserver] ${line}`),
-  });
-  api.demo.updateMode = update;
-  const site = await startSiteServer({
-    port: Number(new URL(settings.siteBaseUrl).port || 80),
-    apiUrl: api.url,
-  });
-  console.log(`[devserver] API    ${api.url}  (version answer: ${update})`);
-  console.log(`[devserver] media  ${api.url}/media/{epId}/{480p|720p|1080p}/index.m3u8`);
-  console.log(`[devserver] site   ${site.url}`);
-  console.log('[devserver] accounts: demo / kestrel123, guest / guest123; codes print here');
-  const stop = () => void Promise.all([api.close(), site.close()]).then(() => process.exit(0));
+
+  const appDir = option('app-dir') ?? DEFAULT_APP_DIR;
+  const servers: (ApiServer | SiteServer)[] = [];
+  const stop = () => {
+    build.abort();
+    void Promise.all(servers.map((s) => s.close())).then(() => process.exit(0));
+  };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+
+  const api = await listening(SETTINGS_ENV.apiBaseUrl, settings.apiBaseUrl, () =>
+    startApiServer({
+      port: portOf(settings.apiBaseUrl),
+      appId: settings.appId,
+      appKey: settings.appKey,
+      log: say,
+    }),
+  );
+  servers.push(api);
+  api.demo.updateMode = update;
+  const site = await listening(SETTINGS_ENV.siteBaseUrl, settings.siteBaseUrl, () =>
+    startSiteServer({
+      port: portOf(settings.siteBaseUrl),
+      apiUrl: api.url,
+      appDir,
+    }),
+  );
+  servers.push(site);
+  say(`API    ${api.url}  (version answer: ${update})`);
+  say(`media  ${api.url}/media/{epId}/{480p|720p|1080p}/index.m3u8`);
+  say(`site   ${site.url}`);
+  say('accounts: demo / kestrel123, guest / guest123; codes print here');
+
+  if (!withWebApp) return;
+  say('building the web app (about half a minute) ...');
+  await buildWebApp({
+    outDir: appDir,
+    deployment: settings,
+    signal: build.signal,
+    log: (line) => {
+      if (/error|bundled|exported/i.test(line)) say(`  ${line.trim()}`);
+    },
+  });
+  // The address the build knows the site by: the app must share the site's origin.
+  const appUrl = `${settings.siteBaseUrl}${APP_PATH}/`;
+  const ready =
+    (await answers(appUrl)) &&
+    (await answers(`${settings.siteBaseUrl}/`)) &&
+    (await answers(`${api.url}/v1/api/app/version`, { method: 'OPTIONS' }));
+  if (!ready) throw new Error('the service started but does not answer; see the lines above');
+  // On a line of its own, for people and scripts alike.
+  console.log(`Open ${appUrl}`);
 }
 
 run().catch((error: unknown) => {
+  if (build.signal.aborted) return; // stopped with Ctrl-C while building
   console.error(`[devserver] ${error instanceof Error ? error.message : String(error)}`);
   process.exit(1);
 });

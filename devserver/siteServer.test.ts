@@ -1,4 +1,7 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 
 import { launchChromium } from '../test/chromium';
@@ -90,6 +93,73 @@ describe('stand-in site over HTTP', () => {
     await closed;
     agent.destroy();
     await expect(fetch(`${other.url}/`, { signal: AbortSignal.timeout(2_000) })).rejects.toThrow();
+  });
+});
+
+describe("the app's web build on the site's origin", () => {
+  let dir: string;
+  let withApp: SiteServer;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'kestrel-app-'));
+    withApp = await startSiteServer({ appDir: dir });
+  });
+
+  afterAll(async () => {
+    await withApp.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  const fetchApp = async (path: string) => {
+    const res = await fetch(`${withApp.url}${path}`, {
+      redirect: 'manual',
+      signal: AbortSignal.timeout(5_000),
+    });
+    return { status: res.status, type: res.headers.get('content-type'), text: await res.text() };
+  };
+
+  it('says how to build it while there is none', async () => {
+    expect(await fetchApp('/app/')).toMatchObject({
+      status: 503,
+      text: 'The app has not been built: run npm start',
+    });
+  });
+
+  it('serves its files under /app, its page for every other app path, and nothing outside', async () => {
+    await mkdir(join(dir, '_expo'));
+    await writeFile(join(dir, 'index.html'), '<div id="root"></div>');
+    await writeFile(join(dir, '_expo', 'index-1.js'), 'start()');
+    await writeFile(join(tmpdir(), 'kestrel-outside.txt'), 'secret');
+    const cases: [string, number, string | null, string?][] = [
+      ['/app/', 200, 'text/html; charset=utf-8', '<div id="root"></div>'],
+      ['/app/some/screen', 200, 'text/html; charset=utf-8', '<div id="root"></div>'],
+      ['/app/_expo/index-1.js', 200, 'text/javascript; charset=utf-8', 'start()'],
+      ['/app/_expo/missing.js', 404, 'text/plain; charset=utf-8'],
+      // URL parsing already resolves this one to /kestrel-outside.txt: the site's own 404 page.
+      ['/app/%2e%2e/kestrel-outside.txt', 404, 'text/html; charset=utf-8'],
+      ['/app/..%2fkestrel-outside.txt', 404, 'text/plain; charset=utf-8'],
+      ['/app/%E0%A4%A', 404, 'text/plain; charset=utf-8'],
+      ['/app', 301, null],
+    ];
+    for (const [path, status, type, text] of cases) {
+      const answer = await fetchApp(path);
+      expect([path, answer.status, answer.type]).toEqual([path, status, type]);
+      if (text !== undefined) expect(answer.text).toBe(text);
+    }
+    // The site's own pages stay where they are.
+    expect((await fetchApp('/filter')).text).toContain('类型');
+  });
+
+  it('keeps serving the app while the site is unreachable', async () => {
+    await writeFile(join(dir, 'index.html'), '<div id="root"></div>');
+    withApp.unreachable = true;
+    try {
+      expect((await fetchApp('/app/')).status).toBe(200);
+      await expect(fetchApp('/')).rejects.toThrow();
+    } finally {
+      withApp.unreachable = false;
+    }
+    expect((await fetchApp('/')).status).toBe(200);
   });
 });
 

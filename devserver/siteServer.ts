@@ -7,6 +7,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { isAppPath, serveAppFile } from './appFiles';
 import { findProgramme } from './catalogue';
 import {
   detailPage,
@@ -24,11 +25,21 @@ export interface SiteServerOptions {
   port?: number;
   /** The stand-in API's base URL; the play page's browser player takes its media from there. */
   apiUrl?: string;
+  /**
+   * The app's web export, served under /app on the site's origin so that the app can reach into
+   * the site's pages in its frames, as the device's web view does.
+   */
+  appDir?: string;
   log?: (line: string) => void;
 }
 
 export interface SiteServer {
   readonly url: string;
+  /**
+   * While set, the site's pages fail as an unreachable site does (the connection closes with no
+   * answer); the app itself is still served.
+   */
+  unreachable: boolean;
   close(): Promise<void>;
 }
 
@@ -72,11 +83,22 @@ export async function startSiteServer(options: SiteServerOptions = {}): Promise<
   const log = options.log ?? (() => undefined);
   const apiUrl = options.apiUrl?.replace(/\/+$/, '');
 
-  function handle(req: IncomingMessage, res: ServerResponse) {
+  const state = { unreachable: false };
+
+  async function handle(req: IncomingMessage, res: ServerResponse) {
     const address = new URL(req.url ?? '/', 'http://localhost');
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Method not allowed');
+      return;
+    }
+    if (options.appDir && isAppPath(address.pathname)) {
+      const status = await serveAppFile(options.appDir, address.pathname, req.method, res);
+      log(`GET ${address.pathname} -> ${status}`);
+      return;
+    }
+    if (state.unreachable) {
+      res.socket?.destroy();
       return;
     }
     const path = address.pathname.replace(/(.)\/+$/, '$1');
@@ -91,12 +113,10 @@ export async function startSiteServer(options: SiteServerOptions = {}): Promise<
   }
 
   const server = createServer((req, res) => {
-    try {
-      handle(req, res);
-    } catch {
+    handle(req, res).catch(() => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
-    }
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -106,6 +126,12 @@ export async function startSiteServer(options: SiteServerOptions = {}): Promise<
 
   return {
     url,
+    get unreachable() {
+      return state.unreachable;
+    },
+    set unreachable(value: boolean) {
+      state.unreachable = value;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         // Browsers keep idle connections open; close them so that close() does not wait.

@@ -3,13 +3,16 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
+import { bindBackButton, type BackButtonBinding } from '../platform/backButton';
 import {
   mountNavigator,
   navigationRef,
   onNavigationStateChange,
+  popScreens,
   routeFor,
+  stackDepth,
   type RouteGenerator,
   type StackParams,
 } from './navigator';
@@ -38,12 +41,21 @@ export function RouteNavigator({
   onReady,
 }: Props) {
   const [initialId] = useState(() => mountNavigator(generateRoute, initialRoute));
+  const backButton = useRef<BackButtonBinding | null>(null);
+  useEffect(() => {
+    const binding = bindBackButton({ depth: stackDepth, pop: popScreens });
+    backButton.current = binding;
+    return () => binding.release();
+  }, []);
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={navigationTheme}
       documentTitle={{ formatter: () => title }}
-      onStateChange={onNavigationStateChange}
+      onStateChange={(state) => {
+        onNavigationStateChange(state);
+        backButton.current?.update();
+      }}
       onReady={onReady}
     >
       <Stack.Navigator screenOptions={{ headerShown: false }}>

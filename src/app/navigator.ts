@@ -110,3 +110,15 @@ export function pop(result?: unknown): void {
   if (entry) entry.result = result;
   navigationRef.dispatch(StackActions.pop());
 }
+
+/** How many routes lie above the bottom one. */
+export function stackDepth(): number {
+  return navigationRef.isReady() ? (navigationRef.getRootState()?.index ?? 0) : 0;
+}
+
+/** Closes the top `count` routes as the system back action does: their promises get no result. */
+export function popScreens(count: number): void {
+  if (count > 0 && navigationRef.isReady() && navigationRef.canGoBack()) {
+    navigationRef.dispatch(StackActions.pop(count));
+  }
+}

@@ -175,7 +175,11 @@ const neverAborted = new AbortController().signal;
 
 /** HTTP over fetch: JSON POSTs with time limits, text GETs and streamed downloads. */
 export class Http {
-  constructor(private readonly fetchImpl: FetchFunction = expoFetch as unknown as FetchFunction) {}
+  // Called as a plain function: a browser's fetch fails when called as a method of another object.
+  constructor(
+    private readonly fetchImpl: FetchFunction = (url, init) =>
+      (expoFetch as unknown as FetchFunction)(url, init),
+  ) {}
 
   /**
    * POSTs a JSON object and answers the decoded JSON body (null for an empty body). Statuses

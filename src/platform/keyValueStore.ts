@@ -1,4 +1,4 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
+import { defaultKeyValueBackend } from './keyValueBackend';
 
 /** Where the store's entries persist: raw text values under text keys. */
 export interface KeyValueBackend {
@@ -6,15 +6,6 @@ export interface KeyValueBackend {
   write(key: string, raw: string): Promise<void>;
   remove(key: string): Promise<void>;
 }
-
-export const asyncStorageBackend: KeyValueBackend = {
-  async readAll() {
-    const keys = await AsyncStorage.getAllKeys();
-    return AsyncStorage.multiGet(keys);
-  },
-  write: (key, raw) => AsyncStorage.setItem(key, raw),
-  remove: (key) => AsyncStorage.removeItem(key),
-};
 
 type ValueTypes = { string: string; int: number };
 type Value = { [K in keyof ValueTypes]: { type: K; value: ValueTypes[K] } }[keyof ValueTypes];
@@ -46,7 +37,7 @@ export class KeyValueStore {
   private constructor(private readonly backend: KeyValueBackend) {}
 
   /** Loads every entry of the backend; fails when the backend cannot be read. */
-  static async open(backend: KeyValueBackend = asyncStorageBackend): Promise<KeyValueStore> {
+  static async open(backend: KeyValueBackend = defaultKeyValueBackend): Promise<KeyValueStore> {
     const store = new KeyValueStore(backend);
     for (const [key, raw] of await backend.readAll()) {
       if (raw !== null) store.entries.set(key, decode(raw) ?? 'unreadable');

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Animated, Easing, Platform, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { useAppTheme } from '../config/theme';
 
@@ -18,7 +18,8 @@ export function LoadingBar() {
         toValue: 1,
         duration: CYCLE_MS,
         easing: Easing.inOut(Easing.ease),
-        useNativeDriver: true,
+        // Browsers have no native animation driver.
+        useNativeDriver: Platform.OS !== 'web',
       }),
     );
     loop.start();

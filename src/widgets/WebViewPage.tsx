@@ -1,6 +1,7 @@
-import { useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
+import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { useMounted } from '../utils/useMounted';
 import { JsBridge } from './jsBridge';
@@ -11,23 +12,20 @@ import {
   injectShortVideoOptimizations,
   kestrelChannel,
 } from './pageScripts';
+import {
+  loadFailureLine,
+  sameAddress,
+  shouldLoad,
+  USER_AGENT,
+  type WebViewPageProps,
+} from './webPage';
 
-/** Identifies the app to the site; replaces the web view's own user agent. */
-export const USER_AGENT =
-  'Kestrel-Android/1.0.1 Mozilla/5.0 (Linux; Android) AppleWebKit/537.36 Chrome Mobile Safari/537.36';
-
-export interface WebViewPageHandle {
-  /** Loads the page's own address again, as a new navigation. */
-  goHome(): void;
-}
-
-export interface WebViewPageProps {
-  url: string;
-  isShortVideo: boolean;
-  ref?: Ref<WebViewPageHandle>;
-}
+export { USER_AGENT, type WebViewPageHandle, type WebViewPageProps } from './webPage';
 
 const noErrorPage = () => <></>;
+// Every address reaches the bridge; the web view's default list would open other schemes in
+// other apps (or warn) before the bridge sees them.
+const EVERY_ORIGIN = ['*'];
 
 /**
  * One page of the mobile site: the app's user agent, the "Kestrel" message channel, every
@@ -38,17 +36,36 @@ export function WebViewPage({ url, isShortVideo, ref }: WebViewPageProps) {
     new URL(url); // an address that does not parse fails the page here
     return new JsBridge();
   });
-  const [source] = useState(() => ({ uri: url }));
+  // The native view loads a source only when it differs from the last one it was given, so
+  // going home from another page alternates between two equal forms of the address.
+  const [source, setSource] = useState<{ uri: string; method?: 'GET' }>(() => ({ uri: url }));
   const [isLoading, setLoading] = useState(true);
+  const failedUrl = useRef<string | undefined>(undefined);
   const webView = useRef<WebView>(null);
   const mounted = useMounted();
 
   useImperativeHandle(ref, () => ({
-    goHome: () =>
-      webView.current?.injectJavaScript(`location.assign(${JSON.stringify(url)});true;`),
+    goHome: () => {
+      const page = webView.current;
+      if (!page) return;
+      if (failedUrl.current === undefined) {
+        // A live page: navigate it, as a link would.
+        page.injectJavaScript(`location.assign(${JSON.stringify(url)});true;`);
+      } else if (sameAddress(failedUrl.current, url)) {
+        // The error page of this very address, which the native view would not load again.
+        page.reload();
+      } else {
+        setSource((last) => (last.method ? { uri: url } : { uri: url, method: 'GET' }));
+      }
+    },
   }));
 
+  const onLoadStart = () => {
+    if (mounted.current) setLoading(true);
+  };
+
   const onLoad = () => {
+    failedUrl.current = undefined;
     if (mounted.current) setLoading(false);
     const page = webView.current;
     if (!page) return;
@@ -59,6 +76,13 @@ export function WebViewPage({ url, isShortVideo, ref }: WebViewPageProps) {
     if (isShortVideo) page.injectJavaScript(injectShortVideoOptimizations);
   };
 
+  // The web view keeps showing its error page; the progress bar stays until a page finishes.
+  const onError = ({ nativeEvent }: WebViewErrorEvent) => {
+    const failed = nativeEvent.url || url;
+    failedUrl.current = failed;
+    bridge.context.log(loadFailureLine(failed, `${nativeEvent.description} (${nativeEvent.code})`));
+  };
+
   return (
     <View style={styles.page}>
       <WebView
@@ -66,12 +90,14 @@ export function WebViewPage({ url, isShortVideo, ref }: WebViewPageProps) {
         source={source}
         userAgent={USER_AGENT}
         javaScriptEnabled
+        originWhitelist={EVERY_ORIGIN}
         // Links that open new windows load in this view, so the bridge sees them too.
         setSupportMultipleWindows={false}
         injectedJavaScriptBeforeContentLoaded={kestrelChannel}
-        onShouldStartLoadWithRequest={(request) => bridge.handleNavigation(request) === 'navigate'}
-        onLoadStart={() => mounted.current && setLoading(true)}
+        onShouldStartLoadWithRequest={(request) => shouldLoad(bridge, request.url)}
+        onLoadStart={onLoadStart}
         onLoad={onLoad}
+        onError={onError}
         onMessage={(event) => bridge.handleMessage(event.nativeEvent.data)}
         renderError={noErrorPage}
         style={styles.page}

@@ -2,69 +2,75 @@ import { useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useMounted } from '../utils/useMounted';
+import { attachToPage, reachableDocument, runInPage, type FrameHost } from './frameHost';
 import { JsBridge } from './jsBridge';
 import { LoadingBar } from './LoadingBar';
 import { hideWebBottomNav, injectJsBridge, injectShortVideoOptimizations } from './pageScripts';
-import type { WebViewPageProps } from './WebViewPage';
-
-type PageWindow = Window & {
-  Kestrel?: { postMessage(text: string): void };
-  eval(code: string): unknown;
-};
+import { loadFailureLine, shouldLoad, type WebViewPageProps } from './webPage';
 
 /**
- * The browser build's page: an iframe. A browser lets the app reach into a page only when it
- * comes from the app's own origin; then the channel, the link take-over and the scripts work as
- * on the device. A page from another origin is shown as it is.
+ * The browser build's page: an iframe. The site must be served from the app's own origin (the
+ * stand-in service does that); then the channel, the bridge's decisions and the scripts work as
+ * in the device's web view. The frame cannot send the app's user agent.
  */
 export function WebViewPage({ url, isShortVideo, ref }: WebViewPageProps) {
   const [bridge] = useState(() => {
-    new URL(url);
+    new URL(url); // an address that does not parse fails the page here
     return new JsBridge();
   });
   const [isLoading, setLoading] = useState(true);
   const frame = useRef<HTMLIFrameElement>(null);
+  // The address being loaded, for the log line when it fails.
+  const loading = useRef(url);
   const mounted = useMounted();
+
+  const [host] = useState<FrameHost>(() => ({
+    shouldLoad: (address) => shouldLoad(bridge, address),
+    onMessage: (text) => bridge.handleMessage(text),
+    onPageStarted: (address) => {
+      loading.current = address;
+      if (mounted.current) setLoading(true);
+    },
+    log: (line) => bridge.context.log(line),
+  }));
 
   useImperativeHandle(ref, () => ({
     goHome: () => {
-      if (!frame.current) return;
-      setLoading(true);
-      frame.current.src = url;
+      const page = frame.current?.contentWindow;
+      if (!page) return;
+      host.onPageStarted(url);
+      // Also reaches the browser's error page, and adds no entry to the browser's history.
+      page.location.replace(url);
     },
   }));
 
   const onLoad = () => {
-    if (mounted.current) setLoading(false);
-    const page = frame.current?.contentWindow as PageWindow | null | undefined;
-    if (!page) return;
-    let doc: Document;
-    try {
-      doc = page.document;
-    } catch {
-      return; // another origin
+    const page = frame.current;
+    if (!page?.contentWindow || !reachableDocument(page)) {
+      // The progress bar stays until a page finishes, as after a failed load on the device.
+      host.log(loadFailureLine(loading.current, 'the frame shows an error page or another origin'));
+      return;
     }
-    page.Kestrel ??= { postMessage: (text) => bridge.handleMessage(String(text)) };
-    doc.addEventListener(
-      'click',
-      (event) => {
-        const link = (event.target as Element | null)?.closest?.(
-          'a[href]',
-        ) as HTMLAnchorElement | null;
-        if (link && bridge.handleNavigation({ url: link.href }) === 'prevent') {
-          event.preventDefault();
-        }
-      },
-      true,
-    );
-    page.eval(injectJsBridge);
-    page.eval(hideWebBottomNav);
-    if (isShortVideo) page.eval(injectShortVideoOptimizations);
+    if (mounted.current) setLoading(false);
+    const win = page.contentWindow;
+    attachToPage(win, host);
+    runInPage(win, injectJsBridge);
+    runInPage(win, hideWebBottomNav);
+    if (isShortVideo) runInPage(win, injectShortVideoOptimizations);
   };
 
   return (
     <View style={styles.page}>
-      <iframe ref={frame} src={url} onLoad={onLoad} style={frameStyle} title={url} />
+      <iframe
+        ref={frame}
+        src={url}
+        onLoad={onLoad}
+        title={url}
+        style={frameStyle}
+        // No navigating the app's window and no new windows: as in the device's single view.
+        sandbox="allow-scripts allow-same-origin allow-forms allow-modals allow-downloads"
+        allow="fullscreen; autoplay"
+      />
       {isLoading ? <LoadingBar /> : null}
     </View>
   );

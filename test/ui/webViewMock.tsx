@@ -6,6 +6,7 @@ import type { WebViewProps } from 'react-native-webview';
 export interface FakeWebView {
   props: WebViewProps;
   injected: string[];
+  reloads: number;
   unmounted: boolean;
 }
 
@@ -19,7 +20,7 @@ export function resetWebViews(): void {
 /** Stands in for the native web view: records its props and the scripts handed to it. */
 export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<unknown> }) {
   const [record] = useState(() => {
-    const made: FakeWebView = { props, injected: [], unmounted: false };
+    const made: FakeWebView = { props, injected: [], reloads: 0, unmounted: false };
     webViews.push(made);
     return made;
   });
@@ -30,6 +31,7 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<unknown> }
   });
   useImperativeHandle(ref, () => ({
     injectJavaScript: (script: string) => record.injected.push(script),
+    reload: () => record.reloads++,
   }));
   useEffect(
     () => () => {

@@ -1,0 +1,289 @@
+import type { Frame, Page } from 'playwright-core';
+
+import {
+  displayOf,
+  tab,
+  tabFrame,
+  setUpHarness,
+  WAIT,
+  waitForPage,
+  waitForTabs,
+  type AppSession,
+} from './harness';
+
+jest.setTimeout(90_000);
+
+const { harness, openApp } = setUpHarness();
+
+const site = (path = '') => `${harness.site.url}${path}`;
+const TAB_URLS = () => [site(), site('/filter'), site('/short?type=app'), site('/user')];
+
+/** The placeholder player screen names its arguments. */
+const playerShows = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).waitFor({ state: 'visible', ...WAIT });
+
+async function openTabs(): Promise<AppSession> {
+  const session = await openApp();
+  await waitForTabs(session.page);
+  return session;
+}
+
+async function backToTabs(page: Page): Promise<void> {
+  await page.goBack(WAIT);
+  await waitForTabs(page);
+}
+
+describe('start', () => {
+  it('shows the splash, then four tabs whose pages are cleaned of the site bar, banner and pop-ups', async () => {
+    const { page } = await openApp();
+    await page.getByText('精彩影视 尽在掌握').waitFor({ state: 'visible', ...WAIT });
+    await waitForTabs(page);
+    const urls = TAB_URLS();
+    for (const [index, url] of urls.entries()) {
+      const frame = await waitForPage(page, index, url);
+      // The bridge called the page back; the web-only badge is gone.
+      expect(await frame.locator('#bridge-status').textContent()).toBe('已连接客户端');
+      // The home page renders its bar two seconds after the load; the rule hides it anyway.
+      await frame.waitForFunction(() => document.querySelector('.tv-footer'), null, WAIT);
+      expect(await displayOf(frame, '.tv-footer')).toBe('none');
+      expect(await displayOf(frame, '.download-box')).toBe('none');
+      expect(await frame.evaluate(() => getComputedStyle(document.body).paddingBottom)).toBe('0px');
+    }
+    const home = await tabFrame(page, 0);
+    // The site's own bottom bar would have covered the last row of cards.
+    await home.waitForFunction(
+      () => (document.querySelector<HTMLElement>('.tv-footer')?.style.display ?? '') === 'none',
+      null,
+      WAIT,
+    );
+
+    await tab(page, '短视频').click();
+    const short = await tabFrame(page, 2);
+    // The modal pop-up comes 1.5 s after the load; the clean-up passes catch it.
+    await short.waitForFunction(
+      () => (document.querySelector<HTMLElement>('.sv-modal')?.style.display ?? '') === 'none',
+      null,
+      WAIT,
+    );
+    for (const popup of ['.sv-popup', '.sv-modal', '.sv-install-banner']) {
+      expect(await displayOf(short, popup)).toBe('none');
+    }
+    expect(await displayOf(short, '.sv-feed')).not.toBe('none');
+    expect(
+      await short.evaluate(() => getComputedStyle(document.documentElement).backgroundColor),
+    ).toBe('rgb(0, 0, 0)');
+  });
+});
+
+describe('the bridge', () => {
+  it("opens the player from a programme's play link, and back returns to the home tab where it was", async () => {
+    const { page } = await openTabs();
+    const home = await waitForPage(page, 0, site());
+    await home.evaluate(() => window.scrollTo(0, 300));
+    const scrolled = await home.evaluate(() => window.scrollY);
+    expect(scrolled).toBeGreaterThan(100);
+    const entries = await page.evaluate(() => history.length);
+
+    await home.locator('a.episode-link[href="/play/101/10103"]').click();
+    await playerShows(page, '/player');
+    await playerShows(page, 'vodId 101 · epId 10103');
+    // The site's own play page never loaded in the tab.
+    expect(home.url()).toBe(new URL(site()).href);
+
+    await backToTabs(page);
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+    const after = await tabFrame(page, 0);
+    expect(after.url()).toBe(new URL(site()).href);
+    expect(await after.evaluate(() => window.scrollY)).toBe(scrolled);
+
+    // The banner's play button asks through the bridge object instead of a link.
+    await after.locator('.banner-item:first-child [data-action="play"][data-ep]').click();
+    await playerShows(page, 'vodId 102 · epId 10201');
+    await backToTabs(page);
+  });
+
+  it('decides every navigation a page attempts: location changes, new windows, forms, other schemes', async () => {
+    const { page } = await openTabs();
+    const home = await waitForPage(page, 0, site());
+    const attempts: [string, (frame: Frame) => Promise<unknown>, string][] = [
+      [
+        'a location change',
+        (f) => f.evaluate(() => void (location.href = '/detail/103')),
+        'vodId 103 · epId -',
+      ],
+      [
+        'a new window',
+        (f) => f.evaluate(() => void window.open('/play/201/20101', '_blank')),
+        'vodId 201 · epId 20101',
+      ],
+      [
+        'a link into a new window',
+        async (f) => {
+          await f.evaluate(() => {
+            const link = document.createElement('a');
+            link.id = 'new-window-link';
+            link.href = '/play/102/10202';
+            link.target = '_blank';
+            link.textContent = '新窗口';
+            document.querySelector('main')!.prepend(link);
+          });
+          await f.locator('#new-window-link').click();
+        },
+        'vodId 102 · epId 10202',
+      ],
+      [
+        'a form',
+        (f) =>
+          f.evaluate(() => {
+            const form = document.createElement('form');
+            form.action = '/detail/202';
+            document.body.appendChild(form);
+            form.submit();
+          }),
+        'vodId 202 · epId -',
+      ],
+    ];
+    for (const [, attempt, shown] of attempts) {
+      await attempt(home);
+      await playerShows(page, shown);
+      await backToTabs(page);
+      expect(home.url()).toBe(new URL(site()).href);
+    }
+
+    // The bridge lets these through; a web page cannot load them, so nothing happens.
+    const entries = await page.evaluate(() => history.length);
+    await home.evaluate(() => void (location.href = 'tel:10086'));
+    await home.evaluate(() => void (location.href = 'intent://scan/#Intent;scheme=zxing;end'));
+    await page.waitForTimeout(300);
+    expect(home.url()).toBe(new URL(site()).href);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    // No load started: no progress bar waiting for a page that never comes.
+    expect(
+      await page.locator('[data-testid="tab-page-0"] [data-testid="loading-bar"]').count(),
+    ).toBe(0);
+    expect(await page.getByText('/player', { exact: true }).count()).toBe(0);
+  });
+
+  it('shares through the fallback and opens the login screen from the login link', async () => {
+    const session = await openTabs();
+    const { page } = session;
+    const home = await waitForPage(page, 0, site());
+    // This browser has no share sheet (no Web Share API): the text goes to the clipboard.
+    expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
+    await home.locator('.banner-item:first-child [data-action="share"]').click();
+    await page.getByText('已复制到剪贴板').waitFor({ state: 'visible', ...WAIT });
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `夜航者\n${site('/detail/102')}`,
+    );
+
+    // What is not a well-formed message is logged; messages from other windows are not heard.
+    const entries = session.console.length;
+    await home.evaluate(() => {
+      const channel = (window as unknown as { Kestrel: { postMessage(m: unknown): void } }).Kestrel;
+      channel.postMessage('not json');
+      channel.postMessage({
+        toString() {
+          throw new Error('no text');
+        },
+      });
+      parent.postMessage('{"action":"openLogin"}', '*');
+    });
+    await page.waitForTimeout(300);
+    expect(session.console.slice(entries)).toEqual([
+      expect.stringMatching(/^JsBridge: failed to parse message: /),
+      'WebViewPage: unreadable channel message: Error: no text',
+    ]);
+    expect(await page.getByText('/login', { exact: true }).count()).toBe(0);
+
+    await home.locator('header a[href="/login"]').click();
+    await page.getByText('/login', { exact: true }).waitFor({ state: 'visible', ...WAIT });
+    expect(home.url()).toBe(new URL(site()).href);
+    await backToTabs(page);
+  });
+});
+
+describe('tapping the selected tab', () => {
+  it('brings the home, filter and 我的 pages back to their own address; not the short-video page', async () => {
+    const { page } = await openTabs();
+    const urls = TAB_URLS();
+    const entries = await page.evaluate(() => history.length);
+
+    // Home: a link inside the site, which stays in the tab.
+    const home = await waitForPage(page, 0, urls[0]!);
+    await home.locator('.section-head a[href="/filter"]').first().click();
+    await waitForPage(page, 0, site('/filter'));
+    expect(await displayOf(await tabFrame(page, 0), '.tv-footer')).toBe('none');
+    await tab(page, '首页').click();
+    await waitForPage(page, 0, urls[0]!);
+
+    await tab(page, '筛选').click();
+    const filter = await waitForPage(page, 1, urls[1]!);
+    // History calls, fragments and going back inside a page stay out of the browser's history.
+    await filter.evaluate(() => {
+      history.pushState(null, '', '/filter?category=古装');
+      location.hash = 'results';
+      history.back();
+    });
+    await page.waitForTimeout(300);
+    expect(filter.url()).toBe(site('/filter?category=%E5%8F%A4%E8%A3%85#results'));
+    await filter.evaluate(() => void (location.href = '/user'));
+    await waitForPage(page, 1, site('/user'));
+    await tab(page, '筛选').click();
+    await waitForPage(page, 1, urls[1]!);
+
+    await tab(page, '我的').click();
+    const user = await waitForPage(page, 3, urls[3]!);
+    // Only a path starting with "login" is the app's: this one loads in the tab.
+    await user.locator('a.text-link[href="/user/login"]').click();
+    await waitForPage(page, 3, site('/user/login'));
+    await tab(page, '我的').click();
+    await waitForPage(page, 3, urls[3]!);
+
+    await tab(page, '短视频').click();
+    const short = await waitForPage(page, 2, urls[2]!);
+    await short.evaluate(() => void (location.href = '/filter'));
+    await waitForPage(page, 2, site('/filter'));
+    await tab(page, '短视频').click();
+    await page.waitForTimeout(500);
+    expect((await tabFrame(page, 2)).url()).toBe(site('/filter'));
+
+    // None of it went into the browser's history: back belongs to the app's screens.
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+  });
+
+  it('brings a page back after the site was down for its first load', async () => {
+    harness.site.unreachable = true;
+    const { page, console } = await openTabs();
+    const bar = (index: number) =>
+      page.locator(`[data-testid="tab-page-${index}"] [data-testid="loading-bar"]`);
+    // Every tab shows the browser's error page; the progress bars stay.
+    await page.waitForTimeout(1_000);
+    for (const index of [0, 1, 2, 3]) expect(await bar(index).count()).toBe(1);
+    expect(console.some((line) => line.startsWith(`WebViewPage: failed to load ${site()}`))).toBe(
+      true,
+    );
+
+    const entries = await page.evaluate(() => history.length);
+    harness.site.unreachable = false;
+    await tab(page, '首页').click();
+    const home = await waitForPage(page, 0, site());
+    expect(await displayOf(home, '.download-box')).toBe('none');
+    await bar(0).waitFor({ state: 'detached', ...WAIT });
+
+    for (const [index, label] of [
+      [1, '筛选'],
+      [3, '我的'],
+    ] as const) {
+      await tab(page, label).click(); // switches to the tab
+      await tab(page, label).click(); // the selected tab again: home
+      await waitForPage(page, index, TAB_URLS()[index]!);
+      await bar(index).waitFor({ state: 'detached', ...WAIT });
+    }
+
+    await tab(page, '短视频').click();
+    await tab(page, '短视频').click();
+    await page.waitForTimeout(500);
+    expect(await bar(2).count()).toBe(1);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+  });
+});

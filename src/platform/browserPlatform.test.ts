@@ -1,0 +1,178 @@
+// The web target's file system and store (files.web.ts, keyValueBackend.web.ts) and the
+// download engine on them, bundled as the web build picks them and run in Chromium.
+import { createHash } from 'node:crypto';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import type { ApiServer } from '../../devserver/apiServer';
+import { startTestApi } from '../../test/apiServer';
+import { bundleForBrowser } from '../../test/browser/bundle';
+import { launchChromium } from '../../test/chromium';
+import { DownloadStatus } from '../services/downloadTask';
+
+jest.setTimeout(30_000);
+
+type Platform = typeof import('../../test/browser/platformEntry');
+declare global {
+  interface Window {
+    kestrelPlatform: Platform;
+  }
+}
+
+let server: ApiServer;
+let browser: Browser;
+let bundle: string;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  ({ server } = await startTestApi());
+  browser = await launchChromium();
+  bundle = await bundleForBrowser(
+    join(__dirname, '../../test/browser/platformEntry.ts'),
+    'kestrelPlatform',
+  );
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+beforeEach(async () => {
+  context = await browser.newContext();
+  await context.route(
+    (url) => url.hostname !== '127.0.0.1',
+    (route) => route.abort(),
+  );
+  // An empty page on the stand-in service's origin (a secure context: 127.0.0.1).
+  await context.route(`${server.url}/__blank`, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: '<!doctype html><body>' }),
+  );
+  page = await context.newPage();
+  await open();
+});
+
+afterEach(() => context?.close());
+
+/** Loads the page and the platform into it: also what a restart of the app is. */
+async function open(): Promise<void> {
+  await page.goto(`${server.url}/__blank`, { timeout: 10_000 });
+  await page.addScriptTag({ content: bundle });
+}
+
+describe('files in the origin-private file system', () => {
+  it('makes directories, writes, renames and removes as the device does', async () => {
+    const result = await page.evaluate(async () => {
+      const { deviceFileSystem: files, readText } = window.kestrelPlatform;
+      const docs = await files.documentsDirectory();
+      const dir = `${docs}/downloads/7/701`;
+      const seen: Record<string, unknown> = { docs, tmp: await files.temporaryDirectory() };
+      seen.before = await files.exists(dir);
+      await files.makeDirectory(dir);
+      await files.makeDirectory(dir);
+      seen.made = await files.exists(dir);
+
+      await files.writeText(`${dir}/index.m3u8`, '#EXTM3U\n第一集很长的一行\n');
+      await files.writeText(`${dir}/index.m3u8`, '#EXTM3U\n');
+      seen.text = await readText(`${dir}/index.m3u8`);
+
+      const writer = await files.openWriter(`${dir}/seg_0.ts.part`);
+      await writer.write(new Uint8Array([1, 2, 3]));
+      await writer.write(new Uint8Array([4]));
+      await writer.close();
+      await files.writeText(`${dir}/seg_0.ts`, 'an older, longer file');
+      await files.rename(`${dir}/seg_0.ts.part`, `${dir}/seg_0.ts`);
+      seen.renamed = [
+        await files.exists(`${dir}/seg_0.ts.part`),
+        await readText(`${dir}/seg_0.ts`),
+      ];
+
+      // Missing things are fine to remove.
+      await files.remove(`${dir}/missing.ts`);
+      await files.removeTree(`${docs}/no/such/dir`);
+      await files.removeTree(`${docs}/downloads/7`);
+      seen.removed = [await files.exists(dir), await files.exists(`${docs}/downloads`)];
+      seen.badPath = await files.exists(`${docs}/../x`).catch((e: Error) => e.message);
+      return seen;
+    });
+    expect(result).toEqual({
+      docs: '/documents',
+      tmp: '/cache',
+      before: false,
+      made: true,
+      text: '#EXTM3U\n',
+      renamed: [false, '\u0001\u0002\u0003\u0004'],
+      removed: [false, true],
+      badPath: 'Path /documents/../x must not contain "." or ".."',
+    });
+  });
+});
+
+describe('the store in localStorage', () => {
+  it("keeps the app's entries under a prefix of their own, apart from the site's, across reloads", async () => {
+    await page.evaluate(async () => {
+      // The site shares the origin and so the storage; its own keys are not the app's.
+      localStorage.setItem('auth_token', 'the site’s');
+      const store = await window.kestrelPlatform.KeyValueStore.open();
+      await store.setString('user_name', '张三');
+      await store.setInt('progress_7_701_pos', 42);
+    });
+    await open();
+    const seen = await page.evaluate(async () => {
+      const store = await window.kestrelPlatform.KeyValueStore.open();
+      const read = {
+        token: store.has('auth_token'),
+        name: store.getString('user_name'),
+        position: store.getInt('progress_7_701_pos'),
+        raw: localStorage.getItem('kestrel:user_name'),
+      };
+      await store.remove('user_name');
+      return { ...read, removed: localStorage.getItem('kestrel:user_name') };
+    });
+    expect(seen).toEqual({
+      token: false,
+      name: '张三',
+      position: 42,
+      raw: 's:张三',
+      removed: null,
+    });
+  });
+});
+
+describe('downloads in the browser', () => {
+  it('downloads an episode into the browser’s files, and the download survives a reload', async () => {
+    const media = server.media.addPlaylist('browser', { segments: 3, segmentBytes: 100_000 });
+    const localDir = await page.evaluate(
+      async ({ url, completed }) => {
+        const engine = await window.kestrelPlatform.startEngine();
+        await engine.addTask(7, 701, '夜航者', '第1集', url);
+        for (let i = 0; i < 200; i++) {
+          const task = engine.tasks()[0]!;
+          if (task.status === completed) return task.localDir;
+          if (task.error) throw new Error(task.error);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        throw new Error('the download did not finish');
+      },
+      { url: media.url, completed: DownloadStatus.completed },
+    );
+    expect(localDir).toBe('/documents/downloads/7/701');
+
+    await open();
+    const after = await page.evaluate(async (dir) => {
+      const { startEngine, digest, readText } = window.kestrelPlatform;
+      const engine = await startEngine();
+      return {
+        tasks: engine.tasks().map((t) => [t.vodId, t.epId, t.status]),
+        segments: await Promise.all([0, 1, 2].map((i) => digest(`${dir}/seg_${i}.ts`))),
+        playlist: await readText(`${dir}/index.m3u8`),
+      };
+    }, localDir);
+    expect(after.tasks).toEqual([[7, 701, DownloadStatus.completed]]);
+    expect(after.segments).toEqual(
+      [0, 1, 2].map((i) => createHash('sha256').update(media.segmentBody(i)).digest('hex')),
+    );
+    expect(after.playlist).toContain('seg_2.ts');
+  });
+});

@@ -1,0 +1,109 @@
+import type { ByteWriter } from './http';
+import type { FileSystem } from './files';
+
+// The browser's origin-private file system: files that persist with the origin's storage and
+// that only this origin sees. Paths are absolute and "/"-separated, as on the device.
+
+const DOCUMENTS = '/documents';
+const TEMPORARY = '/cache';
+
+function names(path: string): string[] {
+  const parts = path.split('/').filter((part) => part !== '');
+  if (parts.some((part) => part === '.' || part === '..')) {
+    throw new Error(`Path ${path} must not contain "." or ".."`);
+  }
+  return parts;
+}
+
+const isNotFound = (error: unknown) =>
+  error instanceof DOMException &&
+  (error.name === 'NotFoundError' || error.name === 'TypeMismatchError');
+
+/** The directory at `parts`; undefined when a part is missing and `create` is off. */
+async function directory(
+  parts: string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle | undefined> {
+  let dir = await navigator.storage.getDirectory();
+  for (const name of parts) {
+    try {
+      dir = await dir.getDirectoryHandle(name, { create });
+    } catch (error) {
+      if (!create && isNotFound(error)) return undefined;
+      throw error;
+    }
+  }
+  return dir;
+}
+
+/** The directory holding `path` and the last name of the path. */
+async function locate(path: string, createParents: boolean) {
+  const parts = names(path);
+  const name = parts.pop();
+  if (name === undefined) throw new Error(`Path ${path} names no file`);
+  return { parent: await directory(parts, createParents), name };
+}
+
+async function fileHandle(path: string): Promise<FileSystemFileHandle> {
+  const { parent, name } = await locate(path, true);
+  return parent!.getFileHandle(name, { create: true });
+}
+
+async function removeEntry(path: string, recursive: boolean): Promise<void> {
+  const { parent, name } = await locate(path, false);
+  try {
+    await parent?.removeEntry(name, { recursive });
+  } catch (error) {
+    if (!isNotFound(error)) throw error;
+  }
+}
+
+async function openWriter(path: string): Promise<ByteWriter> {
+  // The writable replaces the file's content when it is closed.
+  const writable = await (await fileHandle(path)).createWritable({ keepExistingData: false });
+  return {
+    write: (chunk) => writable.write(chunk as Uint8Array<ArrayBuffer>),
+    close: () => writable.close(),
+  };
+}
+
+export const deviceFileSystem: FileSystem = {
+  documentsDirectory: async () => DOCUMENTS,
+  temporaryDirectory: async () => TEMPORARY,
+  exists: async (path) => {
+    const { parent, name } = await locate(path, false);
+    if (!parent) return false;
+    for (const get of [() => parent.getFileHandle(name), () => parent.getDirectoryHandle(name)]) {
+      try {
+        await get();
+        return true;
+      } catch (error) {
+        if (!isNotFound(error)) throw error;
+      }
+    }
+    return false;
+  },
+  makeDirectory: async (path) => {
+    await directory(names(path), true);
+  },
+  removeTree: (path) => removeEntry(path, true),
+  writeText: async (path, text) => {
+    const writer = await openWriter(path);
+    await writer.write(new TextEncoder().encode(text));
+    await writer.close();
+  },
+  rename: async (from, to) => {
+    const source = await locate(from, false);
+    const handle = await source.parent?.getFileHandle(source.name);
+    if (!handle) throw new Error(`No file at ${from}`);
+    const target = await locate(to, true);
+    // Replaces a file already at the destination.
+    await (
+      handle as FileSystemFileHandle & {
+        move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+      }
+    ).move(target.parent!, target.name);
+  },
+  openWriter,
+  remove: (path) => removeEntry(path, false),
+};

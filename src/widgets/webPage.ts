@@ -1,0 +1,48 @@
+/**
+ * What the device's web view page and the browser build's frame page share: their props and
+ * handle, the user agent, and the rules for which navigations load and how a failed load is told.
+ */
+import type { Ref } from 'react';
+
+import type { JsBridge } from './jsBridge';
+
+/** Identifies the app to the site; replaces the web view's own user agent. */
+export const USER_AGENT =
+  'Kestrel-Android/1.0.1 Mozilla/5.0 (Linux; Android) AppleWebKit/537.36 Chrome Mobile Safari/537.36';
+
+export interface WebViewPageHandle {
+  /** Loads the page's own address again, as a new navigation. */
+  goHome(): void;
+}
+
+export interface WebViewPageProps {
+  url: string;
+  isShortVideo: boolean;
+  ref?: Ref<WebViewPageHandle>;
+}
+
+/** Schemes a web page can load. Other addresses (tel:, mailto:, intent:, app links) are never loaded. */
+const LOADABLE = /^(https?|about|data|blob):/i;
+
+/**
+ * Decides a navigation the page attempts: the bridge first (it may open a native screen
+ * instead), then whether a web page can load the address at all.
+ */
+export function shouldLoad(bridge: JsBridge, url: string): boolean {
+  return bridge.handleNavigation({ url }) === 'navigate' && LOADABLE.test(url);
+}
+
+/** The log line of a page load that failed. */
+export function loadFailureLine(url: string, reason: string): string {
+  return `WebViewPage: failed to load ${url}: ${reason}`;
+}
+
+/** Whether two addresses name the same page (`http://h` and `http://h/` do). */
+export function sameAddress(a: string | undefined, b: string): boolean {
+  if (a === undefined) return false;
+  try {
+    return new URL(a).href === new URL(b).href;
+  } catch {
+    return a === b;
+  }
+}
