@@ -153,6 +153,15 @@ export async function waitForPage(page: Page, index: number, url: string): Promi
   }
 }
 
+/** Waits (bounded by WAIT) until `condition` holds. */
+export async function until(condition: () => boolean, what: string): Promise<void> {
+  const deadline = Date.now() + WAIT.timeout;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** The computed display of the first element matching `selector` in a frame, or null. */
 export const displayOf = (frame: Frame, selector: string) =>
   frame.evaluate((s) => {

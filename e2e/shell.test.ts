@@ -5,6 +5,7 @@ import {
   tab,
   tabFrame,
   setUpHarness,
+  until,
   WAIT,
   waitForPage,
   waitForTabs,
@@ -257,11 +258,12 @@ describe('tapping the selected tab', () => {
     const bar = (index: number) =>
       page.locator(`[data-testid="tab-page-${index}"] [data-testid="loading-bar"]`);
     // Every tab shows the browser's error page; the progress bars stay.
-    await page.waitForTimeout(1_000);
-    for (const index of [0, 1, 2, 3]) expect(await bar(index).count()).toBe(1);
-    expect(console.some((line) => line.startsWith(`WebViewPage: failed to load ${site()}`))).toBe(
-      true,
+    const failures = () => console.filter((line) => line.startsWith('WebViewPage: failed to load'));
+    await until(() => failures().length === 4, 'four failed loads');
+    expect(failures()).toContain(
+      `WebViewPage: failed to load ${site()}: the frame shows an error page or another origin`,
     );
+    for (const index of [0, 1, 2, 3]) expect(await bar(index).count()).toBe(1);
 
     const entries = await page.evaluate(() => history.length);
     harness.site.unreachable = false;

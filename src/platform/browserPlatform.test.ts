@@ -16,6 +16,8 @@ type Platform = typeof import('../../test/browser/platformEntry');
 declare global {
   interface Window {
     kestrelPlatform: Platform;
+    /** A stand-in for the app's screen stack. */
+    stack: { depth: number; pops: number[]; setDepth(depth: number): void };
   }
 }
 
@@ -174,5 +176,58 @@ describe('downloads in the browser', () => {
       [0, 1, 2].map((i) => createHash('sha256').update(media.segmentBody(i)).digest('hex')),
     );
     expect(after.playlist).toContain('seg_2.ts');
+  });
+});
+
+describe("the browser's back button", () => {
+  const state = () =>
+    page.evaluate(() => ({
+      depth: window.stack.depth,
+      pops: window.stack.pops,
+      entry: (history.state as { kestrelDepth?: number } | null)?.kestrelDepth,
+      length: history.length,
+    }));
+
+  it('closes the top screen, follows the screens the app closes itself, and undoes going forward', async () => {
+    await page.evaluate(() => {
+      const stack = {
+        depth: 0,
+        pops: [] as number[],
+        setDepth(depth: number) {
+          stack.depth = depth;
+          binding.update();
+        },
+      };
+      const binding = window.kestrelPlatform.bindBackButton({
+        depth: () => stack.depth,
+        pop: (count) => {
+          stack.pops.push(count);
+          stack.setDepth(stack.depth - count);
+        },
+      });
+      window.stack = stack;
+    });
+    const { length } = await state();
+
+    // Two screens opened: an entry each.
+    await page.evaluate(() => window.stack.setDepth(2));
+    expect(await state()).toEqual({ depth: 2, pops: [], entry: 2, length: length + 2 });
+
+    // The app closes its top screen itself: the browser steps back with it, closing nothing more.
+    await page.evaluate(() => window.stack.setDepth(1));
+    await page.waitForFunction(() => history.state?.kestrelDepth === 1, null, { timeout: 5_000 });
+    await page.waitForTimeout(100);
+    expect(await state()).toMatchObject({ depth: 1, pops: [], entry: 1 });
+
+    // The browser's back closes the top screen.
+    await page.goBack({ timeout: 5_000 });
+    await page.waitForFunction(() => window.stack.depth === 0, null, { timeout: 5_000 });
+    expect(await state()).toMatchObject({ pops: [1], entry: 0 });
+
+    // Forward cannot bring a closed screen back: the step is undone.
+    await page.goForward({ timeout: 5_000 });
+    await page.waitForFunction(() => history.state?.kestrelDepth === 0, null, { timeout: 5_000 });
+    await page.waitForTimeout(100);
+    expect(await state()).toMatchObject({ depth: 0, pops: [1], entry: 0 });
   });
 });
