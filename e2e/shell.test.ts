@@ -19,9 +19,19 @@ const { harness, openApp } = setUpHarness();
 const site = (path = '') => `${harness.site.url}${path}`;
 const TAB_URLS = () => [site(), site('/filter'), site('/short?type=app'), site('/user')];
 
-/** The placeholder player screen names its arguments. */
-const playerShows = (page: Page, text: string) =>
-  page.getByText(text, { exact: true }).waitFor({ state: 'visible', ...WAIT });
+/** The player screen shows the programme and plays the episode's stream from the stand-in. */
+async function playerShows(page: Page, programme: string, epId: number): Promise<void> {
+  await page.getByTestId('player-video').waitFor({ state: 'visible', ...WAIT });
+  await page
+    .getByText(programme)
+    .first()
+    .waitFor({ state: 'visible', ...WAIT });
+  await page.waitForFunction(
+    (path) => document.querySelector('video')?.src.includes(path),
+    `/media/${epId}/`,
+    WAIT,
+  );
+}
 
 async function openTabs(): Promise<AppSession> {
   const session = await openApp();
@@ -86,8 +96,7 @@ describe('the bridge', () => {
     const entries = await page.evaluate(() => history.length);
 
     await home.locator('a.episode-link[href="/play/101/10103"]').click();
-    await playerShows(page, '/player');
-    await playerShows(page, 'vodId 101 · epId 10103');
+    await playerShows(page, '山海长歌', 10103);
     // The site's own play page never loaded in the tab.
     expect(home.url()).toBe(new URL(site()).href);
 
@@ -99,23 +108,23 @@ describe('the bridge', () => {
 
     // The banner's play button asks through the bridge object instead of a link.
     await after.locator('.banner-item:first-child [data-action="play"][data-ep]').click();
-    await playerShows(page, 'vodId 102 · epId 10201');
+    await playerShows(page, '夜航者', 10201);
     await backToTabs(page);
   });
 
   it('decides every navigation a page attempts: location changes, new windows, forms, other schemes', async () => {
     const { page } = await openTabs();
     const home = await waitForPage(page, 0, site());
-    const attempts: [string, (frame: Frame) => Promise<unknown>, string][] = [
+    const attempts: [string, (frame: Frame) => Promise<unknown>, [string, number]][] = [
       [
         'a location change',
         (f) => f.evaluate(() => void (location.href = '/detail/103')),
-        'vodId 103 · epId -',
+        ['我们的小餐馆', 10301],
       ],
       [
         'a new window',
         (f) => f.evaluate(() => void window.open('/play/201/20101', '_blank')),
-        'vodId 201 · epId 20101',
+        ['星际归途', 20101],
       ],
       [
         'a link into a new window',
@@ -130,7 +139,7 @@ describe('the bridge', () => {
           });
           await f.locator('#new-window-link').click();
         },
-        'vodId 102 · epId 10202',
+        ['夜航者', 10202],
       ],
       [
         'a form',
@@ -141,12 +150,12 @@ describe('the bridge', () => {
             document.body.appendChild(form);
             form.submit();
           }),
-        'vodId 202 · epId -',
+        ['南方的雨季', 20201],
       ],
     ];
     for (const [, attempt, shown] of attempts) {
       await attempt(home);
-      await playerShows(page, shown);
+      await playerShows(page, ...shown);
       await backToTabs(page);
       expect(home.url()).toBe(new URL(site()).href);
     }
@@ -162,7 +171,7 @@ describe('the bridge', () => {
     expect(
       await page.locator('[data-testid="tab-page-0"] [data-testid="loading-bar"]').count(),
     ).toBe(0);
-    expect(await page.getByText('/player', { exact: true }).count()).toBe(0);
+    expect(await page.getByTestId('player-video').count()).toBe(0);
   });
 
   it('shares through the fallback and opens the login screen from the login link', async () => {

@@ -11,6 +11,8 @@ import type { AppRoute, RouteSettings } from './navigator';
 export interface PlayerArgs {
   vodId: number;
   epId?: number;
+  /** Opened for a download: play the episode's local copy when it has one. */
+  offline?: boolean;
 }
 
 function isStringKeyedMap(value: unknown): value is Record<string, unknown> {
@@ -30,12 +32,28 @@ function readId(args: Record<string, unknown>, key: 'vodId' | 'epId'): number | 
   return value;
 }
 
-/** Reads the "/player" arguments: `vodId` (absent gives 0) and `epId` (may stay absent). */
+function readFlag(args: Record<string, unknown>, key: 'offline'): boolean | undefined {
+  const value = args[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'boolean') {
+    throw new TypeError(
+      `"/player" argument ${key} must be a boolean, got ${JSON.stringify(value)}`,
+    );
+  }
+  return value;
+}
+
+/**
+ * Reads the "/player" arguments: `vodId` (absent gives 0), `epId` (may stay absent) and
+ * `offline` (set only when true); other keys are ignored.
+ */
 export function readPlayerArgs(args: unknown): PlayerArgs {
   if (args === undefined || args === null) return { vodId: 0 };
   if (!isStringKeyedMap(args))
     throw new TypeError('"/player" arguments must be a string-keyed map');
-  return { vodId: readId(args, 'vodId') ?? 0, epId: readId(args, 'epId') };
+  const read: PlayerArgs = { vodId: readId(args, 'vodId') ?? 0, epId: readId(args, 'epId') };
+  if (readFlag(args, 'offline')) read.offline = true;
+  return read;
 }
 
 /** The route table: every name, known or not, resolves to a screen. */
@@ -48,8 +66,8 @@ export function onGenerateRoute({ name = '', arguments: args }: RouteSettings): 
     case '/login':
       return { name, build: () => createElement(LoginPage) };
     case '/player': {
-      const { vodId, epId } = readPlayerArgs(args);
-      return { name, build: () => createElement(PlayerPage, { vodId, epId }) };
+      const playerArgs = readPlayerArgs(args);
+      return { name, build: () => createElement(PlayerPage, playerArgs) };
     }
     case '/settings':
       return { name, build: () => createElement(SettingsPage) };

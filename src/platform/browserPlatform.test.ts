@@ -179,6 +179,44 @@ describe('downloads in the browser', () => {
   });
 });
 
+describe('offline playback in the browser', () => {
+  it("plays a downloaded episode from the browser's files with the network down", async () => {
+    const url = `${server.url}/media/10101/480p/index.m3u8`;
+    await page.evaluate(
+      async ({ url, completed }) => {
+        const engine = await window.kestrelPlatform.startEngine();
+        await engine.addTask(101, 10101, '山海长歌', '第1集', url);
+        for (let i = 0; i < 200 && engine.tasks()[0]!.status !== completed; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      },
+      { url, completed: DownloadStatus.completed },
+    );
+    await context.setOffline(true);
+    const played = await page.evaluate(async () => {
+      const video = document.createElement('video');
+      video.muted = true;
+      document.body.appendChild(video);
+      video.src = await window.kestrelPlatform.playableUrl(
+        '/documents/downloads/101/10101/index.m3u8',
+      );
+      await video.play();
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`stuck at ${video.currentTime}`)), 10_000);
+        video.ontimeupdate = () => {
+          if (video.currentTime > 1) {
+            clearTimeout(timer);
+            resolve();
+          }
+        };
+      });
+      return { duration: video.duration, error: video.error };
+    });
+    expect(played.error).toBeNull();
+    expect(played.duration).toBeGreaterThan(4);
+  });
+});
+
 describe("the browser's back button", () => {
   const state = () =>
     page.evaluate(() => ({

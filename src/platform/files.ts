@@ -64,3 +64,8 @@ export const deviceFileSystem: FileSystem = {
     if (file.exists) file.delete();
   },
 };
+
+/** An address the video engine can open for a local HLS playlist whose segments lie beside it. */
+export async function playableUrl(playlistPath: string): Promise<string> {
+  return uri(playlistPath);
+}

@@ -1,5 +1,6 @@
 import * as NativeSplash from 'expo-splash-screen';
 import * as NavigationBar from 'expo-navigation-bar';
+import * as ScreenOrientation from 'expo-screen-orientation';
 import { setStatusBarHidden, setStatusBarStyle } from 'expo-status-bar';
 
 /** Keeps the native launch screen up until `releaseLaunchScreen`. */
@@ -26,4 +27,9 @@ export function setStatusBarTransparentLight(): void {
 export function setEdgeToEdge(): void {
   setStatusBarHidden(false, 'none');
   NavigationBar.setVisibilityAsync('visible').catch(() => undefined);
+}
+
+/** Allows the upright portrait orientation only. */
+export function allowPortraitUpOnly(): void {
+  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => undefined);
 }

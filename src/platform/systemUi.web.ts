@@ -1,4 +1,4 @@
-// A browser has no launch screen and no system bars to set.
+// A browser has no launch screen, no system bars and no orientation lock to set.
 
 export function holdLaunchScreen(): void {}
 
@@ -7,3 +7,5 @@ export function releaseLaunchScreen(): void {}
 export function setStatusBarTransparentLight(): void {}
 
 export function setEdgeToEdge(): void {}
+
+export function allowPortraitUpOnly(): void {}

@@ -1,13 +1,13 @@
 // What the browser platform tests drive inside a page: the web target's file system, store and
 // back button, and the download engine running on them.
 import { bindBackButton } from '../../src/platform/backButton';
-import { deviceFileSystem } from '../../src/platform/files';
+import { deviceFileSystem, playableUrl } from '../../src/platform/files';
 import { Http } from '../../src/platform/http';
 import { defaultKeyValueBackend } from '../../src/platform/keyValueBackend';
 import { KeyValueStore } from '../../src/platform/keyValueStore';
 import { DownloadService } from '../../src/services/downloadService';
 
-export { bindBackButton, defaultKeyValueBackend, deviceFileSystem, KeyValueStore };
+export { bindBackButton, defaultKeyValueBackend, deviceFileSystem, KeyValueStore, playableUrl };
 
 /** A download engine as the app makes it on the web target, after a (re)start. */
 export async function startEngine(): Promise<DownloadService> {

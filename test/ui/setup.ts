@@ -10,6 +10,7 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('react-native-webview', () => require('./webViewMock'));
+jest.mock('expo-video', () => require('./expoVideoMock'));
 // Icon fonts count as loaded, so icons render at once instead of after a font load.
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),

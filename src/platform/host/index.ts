@@ -1,7 +1,10 @@
-// The Android host's handlers. Picture-in-picture and package installation join here with the
-// screens that use them; until then their calls fail as missing.
+// The Android host's handlers. Package installation joins here with the update screens; until
+// then its calls fail as missing.
 import type { HostHandlers } from './handlers';
+import { PIP_CHANNEL, pipMethods } from './pip';
 
 export type { HostHandlers, HostMethod } from './handlers';
 
-export const hostHandlers: HostHandlers = {};
+export const hostHandlers: HostHandlers = {
+  [PIP_CHANNEL]: pipMethods,
+};

@@ -1,0 +1,526 @@
+import { ApiException } from '../../api/httpClient';
+import { Episode, EpisodeDetail, PlayUrl, Resolution, VideoDetail } from '../../models/video';
+import type { LifecycleChange } from '../../platform/appLifecycle';
+import { NetworkError } from '../../platform/http';
+import { DownloadStatus, DownloadTask } from '../../services/downloadTask';
+import { VideoService } from '../../services/videoService';
+import { Storage } from '../../utils/storage';
+import { setUpTestApi } from '../../../test/apiServer';
+import { FakeEngine } from '../../../test/fakeEngine';
+import {
+  PlaybackSession,
+  PROGRESS_PERIOD_MS,
+  RESOLUTION_SEEK_DELAY_MS,
+  RESUME_DELAY_MS,
+  type PlaybackArgs,
+  type PlaybackDeps,
+} from './playbackSession';
+
+const api = setUpTestApi();
+
+beforeEach(() => {
+  // Real I/O keeps running: only the session's own timers are fake.
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+});
+afterEach(() => jest.useRealTimers());
+
+/** Lets pending work run until `condition` holds (bounded). */
+async function until(condition: () => boolean, what = 'the condition'): Promise<void> {
+  for (let i = 0; i < 5_000; i++) {
+    if (condition()) return;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  throw new Error(`gave up waiting for ${what}`);
+}
+
+const tick = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+const EPISODES = [new Episode(11, '第1集'), new Episode(12, '第2集'), new Episode(13, '第3集')];
+const SERIES = new VideoDetail('夜航者', '简介', '中国香港', '2023', '悬疑', 9.1, EPISODES);
+const RESOLUTIONS = [new Resolution('480P', '480p'), new Resolution('720P', '720p')];
+
+/** A video API without a server, for what the server adds nothing to. */
+function fakeVideoService() {
+  return {
+    getDetail: jest.fn(async (_vodId: number) => SERIES),
+    getEpDetail: jest.fn(async (epId: number) => new EpisodeDetail(`第${epId}集`, RESOLUTIONS)),
+    getPlayUrl: jest.fn(
+      async (epId: number, resolution: string) =>
+        new PlayUrl(`https://media.test/${epId}/${resolution || 'none'}.m3u8`),
+    ),
+    getPlaybackProgress: jest.fn(async (_vodId: number): Promise<Record<string, unknown>> => ({})),
+    uploadPlaybackProgress: jest.fn(async (..._args: number[]) => undefined),
+  };
+}
+
+function setUp(args: PlaybackArgs, overrides: Partial<PlaybackDeps> = {}) {
+  const player = new FakeEngine();
+  const videoService = fakeVideoService();
+  const events: string[] = [];
+  let lifecycle: ((change: LifecycleChange) => void) | undefined;
+  const deps: PlaybackDeps = {
+    player,
+    videoService,
+    pipManager: {
+      enterPip: async () => {
+        events.push('enterPip');
+        return true;
+      },
+      exitPip: async () => {
+        events.push('exitPip');
+      },
+    },
+    progressStore: Storage,
+    observeLifecycle: (listener) => {
+      lifecycle = listener;
+      return () => {
+        lifecycle = undefined;
+      };
+    },
+    systemUi: {
+      allowPortraitUpOnly: () => events.push('portrait up'),
+      setEdgeToEdge: () => events.push('edge to edge'),
+    },
+    downloads: { tasks: () => [] },
+    files: { exists: async () => false, playableUrl: async (path) => `file://${path}` },
+    notify: (text) => events.push(`notice ${text}`),
+    ...overrides,
+  };
+  const session = new PlaybackSession(args, deps);
+  const idle = () => until(() => !session.state.isLoading, 'the load to end');
+  return {
+    session,
+    player,
+    videoService,
+    events,
+    idle,
+    lifecycle: (change: LifecycleChange) => lifecycle?.(change),
+  };
+}
+
+describe('loading', () => {
+  it('plays the first episode of the stand-in programme when the route names none', async () => {
+    const { session, player } = setUp(
+      { vodId: 101 },
+      { videoService: new VideoService(api.client) },
+    );
+    session.start();
+    await until(() => !session.state.isLoading && player.opened.length === 1);
+    expect(session.state).toMatchObject({
+      currentEpId: 10101,
+      currentResolution: '480p',
+      playUrl: `${api.server.url}/media/10101/480p/index.m3u8`,
+      errorMessage: undefined,
+    });
+    expect(session.state.videoDetail?.name).toBe('山海长歌');
+    expect(player.opened).toEqual([`${api.server.url}/media/10101/480p/index.m3u8`]);
+    session.close();
+  });
+
+  it('plays nothing and shows no error for a programme without episodes', async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7 });
+    videoService.getDetail.mockResolvedValue(new VideoDetail('空', '', '', '', '', 0, []));
+    session.start();
+    await idle();
+    expect(session.state).toMatchObject({ isLoading: false, errorMessage: undefined });
+    expect(session.state.currentEpId).toBeUndefined();
+    expect(player.opened).toEqual([]);
+    expect(videoService.getEpDetail).not.toHaveBeenCalled();
+  });
+
+  it("shows the programme's failure without a prefix, and an episode's with one; retry starts from the route's episode", async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 12 });
+    videoService.getDetail.mockRejectedValueOnce(new ApiException('节目不存在', 404));
+    session.start();
+    await idle();
+    expect(session.state.errorMessage).toBe('ApiException(404): 节目不存在');
+
+    await session.loadVideo();
+    expect(player.opened).toEqual(['https://media.test/12/480p.m3u8']);
+    // Another episode fails to open; the retry goes back to the route's episode.
+    player.openFailure = new NetworkError(new Error('connection refused'));
+    await session.loadAndPlayEpisode(13);
+    expect(session.state).toMatchObject({
+      currentEpId: 13,
+      isLoading: false,
+      errorMessage: '播放失败: Network error: connection refused',
+      playUrl: 'https://media.test/13/480p.m3u8',
+    });
+    await session.loadVideo();
+    expect(session.state).toMatchObject({ currentEpId: 12, errorMessage: undefined });
+    session.close();
+  });
+
+  it('keeps a resolution chosen earlier for the next episodes, and requests "" when none is listed', async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    await session.switchResolution('720p');
+    await session.loadAndPlayEpisode(12);
+    videoService.getEpDetail.mockResolvedValueOnce(new EpisodeDetail('无清晰度', []));
+    await session.loadAndPlayEpisode(13);
+    expect(player.opened).toEqual([
+      'https://media.test/11/480p.m3u8',
+      'https://media.test/11/720p.m3u8',
+      'https://media.test/12/720p.m3u8',
+      'https://media.test/13/none.m3u8',
+    ]);
+    expect(session.state.currentResolution).toBe('720p');
+    session.close();
+  });
+
+  it('marks the episode at once and lets two quick loads both run to their ends', async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    let releaseFirst!: () => void;
+    videoService.getEpDetail.mockImplementationOnce(
+      (epId) =>
+        new Promise((resolve) => {
+          releaseFirst = () => resolve(new EpisodeDetail(`第${epId}集`, RESOLUTIONS));
+        }),
+    );
+    const first = session.loadAndPlayEpisode(12);
+    expect(session.state).toMatchObject({ currentEpId: 12, isLoading: true });
+    const second = session.loadAndPlayEpisode(13);
+    expect(session.state.currentEpId).toBe(13);
+    await second;
+    releaseFirst();
+    await first;
+    // Nothing cancels the slower load: it opens its episode last.
+    expect(player.opened.slice(1)).toEqual([
+      'https://media.test/13/480p.m3u8',
+      'https://media.test/12/480p.m3u8',
+    ]);
+    expect(session.state.isLoading).toBe(false);
+    session.close();
+  });
+});
+
+describe('resuming', () => {
+  it.each([
+    ['5 on the device asks the server', 5, { progress: 40 }, 40, true],
+    ['6 on the device is used as it is', 6, { progress: 40 }, 6, false],
+    ['the server at 5 is not used', undefined, { progress: 5 }, undefined, true],
+    ['the server as text counts as a failure', undefined, { progress: '40' }, undefined, true],
+    [
+      'the server as a fraction counts as a failure',
+      undefined,
+      { progress: 40.5 },
+      undefined,
+      true,
+    ],
+    ['a server without data', undefined, {}, undefined, true],
+  ])('%s', async (_case, stored, server, seek, asked) => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    if (stored !== undefined) Storage.savePlayProgress(7, 11, stored, 1_800);
+    videoService.getPlaybackProgress.mockResolvedValue(server);
+    session.start();
+    await idle();
+    expect(videoService.getPlaybackProgress).toHaveBeenCalledTimes(asked ? 1 : 0);
+    await tick(RESUME_DELAY_MS - 1);
+    expect(player.seeks).toEqual([]);
+    await tick(1);
+    expect(player.seeks).toEqual(seek === undefined ? [] : [seek]);
+    session.close();
+  });
+
+  it('resumes at the very end of an episode, and its completion starts the next one', async () => {
+    const { session, player, idle } = setUp({ vodId: 7, epId: 11 });
+    Storage.savePlayProgress(7, 11, 1_800, 1_800);
+    session.start();
+    await idle();
+    await tick(RESUME_DELAY_MS);
+    expect(player.seeks).toEqual([1_800]);
+    player.playTo(1_800, 1_800);
+    player.complete();
+    await until(() => player.opened.length === 2);
+    expect(player.opened[1]).toBe('https://media.test/12/480p.m3u8');
+    expect(session.state.currentEpId).toBe(12);
+    session.close();
+  });
+});
+
+describe('saving progress', () => {
+  it('stores and uploads every 30 seconds, and before another episode loads', async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    player.playTo(65.9, 1_800.4);
+    await tick(PROGRESS_PERIOD_MS - 1);
+    expect(videoService.uploadPlaybackProgress).not.toHaveBeenCalled();
+    await tick(1);
+    expect(videoService.uploadPlaybackProgress).toHaveBeenLastCalledWith(7, 11, 65, 1_800);
+    expect(Storage.getPlayProgress(7, 11)).toBe(65);
+
+    player.playTo(90);
+    const loading = session.loadAndPlayEpisode(12);
+    // Stored before the load's first wait, for the episode being left.
+    expect(Storage.getPlayProgress(7, 11)).toBe(90);
+    await loading;
+    // The timer restarted with the new episode.
+    await tick(PROGRESS_PERIOD_MS - 1);
+    expect(videoService.uploadPlaybackProgress).toHaveBeenCalledTimes(2);
+    player.playTo(10);
+    await tick(1);
+    expect(videoService.uploadPlaybackProgress).toHaveBeenLastCalledWith(7, 12, 10, 1_800);
+    session.close();
+  });
+
+  it('drops a failed upload; stores nothing while the position is under a second', async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    videoService.uploadPlaybackProgress.mockRejectedValue(new Error('offline'));
+    session.start();
+    await idle();
+    player.playTo(0.9, 1_800);
+    await session.saveProgress();
+    expect(Storage.getPlayProgress(7, 11)).toBeUndefined();
+    player.playTo(30);
+    await expect(session.saveProgress()).resolves.toBeUndefined();
+    expect(Storage.getPlayProgress(7, 11)).toBe(30);
+    session.close();
+  });
+
+  it('uploads to the stand-in service with the four values', async () => {
+    const { session, player } = setUp(
+      { vodId: 101, epId: 10102 },
+      { videoService: new VideoService(api.client) },
+    );
+    session.start();
+    await until(() => !session.state.isLoading && player.opened.length === 1);
+    player.playTo(65, 1_800);
+    await session.saveProgress();
+    const upload = api.server.requests.find((r) => r.path.endsWith('/uploadPlaybackProgress'));
+    expect(upload?.params.slice(0, 4)).toEqual([
+      ['vodId', '101'],
+      ['epId', '10102'],
+      ['progress', '65'],
+      ['duration', '1800'],
+    ]);
+    session.close();
+  });
+
+  it('saves the last episode at its end and starts nothing', async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 13 });
+    session.start();
+    await idle();
+    player.playTo(1_799, 1_800);
+    player.complete();
+    await until(() => videoService.uploadPlaybackProgress.mock.calls.length === 1);
+    expect(videoService.uploadPlaybackProgress).toHaveBeenCalledWith(7, 13, 1_800, 1_800);
+    await tick(1_000);
+    expect(player.opened).toHaveLength(1);
+    session.close();
+  });
+});
+
+describe('switching resolution', () => {
+  it('does nothing for the resolution in use; another reopens and seeks back 500 ms after', async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    await session.switchResolution('480p');
+    expect(player.opened).toHaveLength(1);
+    expect(videoService.getPlayUrl).toHaveBeenCalledTimes(1);
+
+    player.playTo(123.456, 1_800);
+    await session.switchResolution('720p');
+    expect(player.opened).toEqual([
+      'https://media.test/11/480p.m3u8',
+      'https://media.test/11/720p.m3u8',
+    ]);
+    await tick(RESOLUTION_SEEK_DELAY_MS - 1);
+    expect(player.seeks).toEqual([]);
+    await tick(1);
+    expect(player.seeks).toEqual([123.456]);
+    // Neither the timer nor the stored position is touched.
+    expect(Storage.getPlayProgress(7, 11)).toBeUndefined();
+    session.close();
+  });
+
+  it('keeps the new value after a failure; a failed address request leaves the old stream', async () => {
+    const { session, player, videoService, events, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    videoService.getPlayUrl.mockRejectedValueOnce(new ApiException('无此清晰度', 500));
+    await session.switchResolution('720p');
+    expect(events).toContain('notice 切换清晰度失败: ApiException(500): 无此清晰度');
+    expect(session.state.currentResolution).toBe('720p');
+    expect(player.opened).toEqual(['https://media.test/11/480p.m3u8']);
+
+    player.openFailure = new Error('bad stream');
+    await session.switchResolution('480p');
+    expect(events).toContain('notice 切换清晰度失败: bad stream');
+    expect(session.state.currentResolution).toBe('480p');
+    session.close();
+  });
+});
+
+describe('lifecycle and close', () => {
+  it('asks for picture-in-picture only while playing, and leaves it on every return', async () => {
+    const { session, player, events, lifecycle, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    lifecycle('paused');
+    lifecycle('resumed');
+    player.pause();
+    lifecycle('paused');
+    lifecycle('resumed');
+    expect(events).toEqual(['enterPip', 'exitPip', 'exitPip']);
+    session.close();
+  });
+
+  it('drops failures of the picture-in-picture calls', async () => {
+    const failing = async () => {
+      throw new Error('no handler');
+    };
+    const { session, lifecycle, idle } = setUp(
+      { vodId: 7, epId: 11 },
+      { pipManager: { enterPip: failing, exitPip: failing } },
+    );
+    const unhandled = jest.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      session.start();
+      await idle();
+      lifecycle('paused');
+      lifecycle('resumed');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off('unhandledRejection', unhandled);
+      session.close();
+    }
+  });
+
+  it('on close saves, releases, restores portrait and edge to edge, then changes nothing', async () => {
+    const { session, player, events, lifecycle, idle, videoService } = setUp({
+      vodId: 7,
+      epId: 11,
+    });
+    const changes = jest.fn();
+    session.subscribe(changes);
+    session.start();
+    await idle();
+    player.playTo(42, 1_800);
+    const before = changes.mock.calls.length;
+    const loading = session.loadAndPlayEpisode(12);
+    session.close();
+    expect(Storage.getPlayProgress(7, 11)).toBe(42);
+    expect(player.released).toBe(true);
+    expect(events).toEqual(['portrait up', 'edge to edge']);
+    await loading;
+    lifecycle('paused');
+    lifecycle('resumed');
+    await tick(PROGRESS_PERIOD_MS * 2);
+    // The load's first rebuild happened before close; nothing after it.
+    expect(changes.mock.calls.length).toBe(before + 1);
+    expect(events).toEqual(['portrait up', 'edge to edge']);
+    expect(videoService.uploadPlaybackProgress).toHaveBeenCalledTimes(2);
+  });
+
+  it('closing while the resume position is asked for starts no timer and no seek', async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    let answer!: (value: Record<string, unknown>) => void;
+    videoService.getPlaybackProgress.mockImplementationOnce(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    const loading = session.loadAndPlayEpisode(12);
+    await until(() => answer !== undefined, 'the resume query');
+    session.close();
+    answer({ progress: 300 });
+    await loading;
+    player.playTo(60, 1_800);
+    await tick(PROGRESS_PERIOD_MS);
+    expect(player.seeks).toEqual([]);
+    expect(videoService.uploadPlaybackProgress).not.toHaveBeenCalled();
+  });
+
+  it('closing within the first second stores and uploads nothing, and seeks no more', async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    videoService.getPlaybackProgress.mockResolvedValue({ progress: 300 });
+    session.start();
+    await idle();
+    player.playTo(0.7, 1_800);
+    session.close();
+    await tick(RESUME_DELAY_MS);
+    expect(player.seeks).toEqual([]);
+    expect(Storage.getPlayProgress(7, 11)).toBeUndefined();
+    expect(videoService.uploadPlaybackProgress).not.toHaveBeenCalled();
+  });
+});
+
+describe('a download', () => {
+  const task = (status = DownloadStatus.completed) =>
+    new DownloadTask({
+      vodId: 7,
+      epId: 12,
+      vodName: '夜航者',
+      epName: '第2集',
+      m3u8Url: 'https://media.test/12/480p.m3u8',
+      localDir: '/documents/downloads/7/12',
+      status,
+    });
+
+  const offlineDeps = (tasks: DownloadTask[], playlistExists = true) => ({
+    downloads: { tasks: () => tasks },
+    files: {
+      exists: async (path: string) =>
+        playlistExists && path === '/documents/downloads/7/12/index.m3u8',
+      playableUrl: async (path: string) => `file://${path}`,
+    },
+  });
+
+  it('plays from its local playlist with the network down, titled from the task, without an error', async () => {
+    const { session, player, videoService, idle } = setUp(
+      { vodId: 7, epId: 12, offline: true },
+      offlineDeps([task()]),
+    );
+    const down = new NetworkError(new Error('connection refused'));
+    videoService.getDetail.mockRejectedValue(down);
+    videoService.getPlaybackProgress.mockRejectedValue(down);
+    videoService.uploadPlaybackProgress.mockRejectedValue(down);
+    Storage.savePlayProgress(7, 12, 300, 1_800);
+    session.start();
+    await idle();
+    expect(player.opened).toEqual(['file:///documents/downloads/7/12/index.m3u8']);
+    expect(session.state).toMatchObject({
+      errorMessage: undefined,
+      playsDownload: true,
+      currentEpId: 12,
+    });
+    expect(session.state.videoDetail?.name).toBe('夜航者');
+    expect(session.state.episodeDetail).toEqual(new EpisodeDetail('第2集', []));
+    expect(videoService.getEpDetail).not.toHaveBeenCalled();
+    expect(videoService.getPlayUrl).not.toHaveBeenCalled();
+    await tick(RESUME_DELAY_MS);
+    expect(player.seeks).toEqual([300]);
+
+    // One resolution only; progress is still kept on the device.
+    await session.switchResolution('720p');
+    expect(player.opened).toHaveLength(1);
+    player.playTo(400, 1_800);
+    session.close();
+    expect(Storage.getPlayProgress(7, 12)).toBe(400);
+  });
+
+  it.each([
+    ['without "offline"', { vodId: 7, epId: 12 }, [task()], true],
+    [
+      'for an unfinished download',
+      { vodId: 7, epId: 12, offline: true },
+      [task(DownloadStatus.paused)],
+      true,
+    ],
+    ['whose playlist is gone', { vodId: 7, epId: 12, offline: true }, [task()], false],
+  ])('plays from the server %s', async (_case, args, tasks, exists) => {
+    const { session, player, idle } = setUp(args, offlineDeps(tasks, exists));
+    session.start();
+    await idle();
+    expect(player.opened).toEqual(['https://media.test/12/480p.m3u8']);
+    expect(session.state.playsDownload).toBe(false);
+    session.close();
+  });
+});

@@ -1,0 +1,66 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+
+import { HttpClient } from '../../api/httpClient';
+import { observeLifecycle } from '../../platform/appLifecycle';
+import { deviceFileSystem, playableUrl } from '../../platform/files';
+import { allowPortraitUpOnly, setEdgeToEdge } from '../../platform/systemUi';
+import { createEnginePlayer } from '../../platform/videoEngine';
+import { CastService } from '../../services/castService';
+import { DownloadService } from '../../services/downloadService';
+import { VideoService } from '../../services/videoService';
+import { Storage } from '../../utils/storage';
+import { PipManager } from './pipManager';
+import {
+  PlaybackSession,
+  type PlaybackArgs,
+  type PlaybackDeps,
+  type PlaybackState,
+} from './playbackSession';
+
+export type { PlaybackArgs, PlaybackState } from './playbackSession';
+
+function appDeps(notify: (text: string) => void): PlaybackDeps {
+  return {
+    player: createEnginePlayer(),
+    videoService: new VideoService(HttpClient.instance),
+    pipManager: new PipManager(),
+    progressStore: Storage,
+    observeLifecycle,
+    systemUi: { allowPortraitUpOnly, setEdgeToEdge },
+    downloads: DownloadService.instance,
+    files: { exists: deviceFileSystem.exists, playableUrl },
+    notify,
+  };
+}
+
+export interface Playback {
+  readonly state: PlaybackState;
+  readonly session: PlaybackSession;
+  /** Opens the screen's cast sheet. */
+  readonly castService: CastService;
+}
+
+/**
+ * The player screen's playback logic: a session made with the screen, started once it is
+ * shown and closed with it. `deps` replaces the app's pieces (tests).
+ */
+export function usePlayback(
+  args: PlaybackArgs,
+  notify: (text: string) => void,
+  deps?: PlaybackDeps,
+): Playback {
+  const [made] = useState(() => ({
+    session: new PlaybackSession(args, deps ?? appDeps(notify)),
+    castService: new CastService(),
+  }));
+  const { session } = made;
+  useEffect(() => {
+    session.start();
+    return () => session.close();
+  }, [session]);
+  const state = useSyncExternalStore(
+    (onChange) => session.subscribe(onChange),
+    () => session.state,
+  );
+  return { state, ...made };
+}

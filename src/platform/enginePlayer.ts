@@ -1,0 +1,92 @@
+// The engine player's interface and defaults, apart from its implementations (videoEngine.ts
+// over expo-video, videoEngine.web.ts over a video element), so that code and tests which only
+// drive a player need no native module.
+
+/** Settings every engine player starts from. */
+export interface VideoEngineDefaults {
+  /** Seconds between position events while playing. */
+  readonly positionEventInterval: number;
+  /** Playback stops when the app leaves the foreground (picture-in-picture aside). */
+  readonly staysActiveInBackground: boolean;
+  readonly showNowPlayingNotification: boolean;
+}
+
+let defaults: VideoEngineDefaults | undefined;
+
+/** The engine's one-time set-up at start-up; later calls change nothing. */
+export function initVideoEngine(): void {
+  defaults ??= Object.freeze({
+    positionEventInterval: 0.25,
+    staysActiveInBackground: false,
+    showNowPlayingNotification: false,
+  });
+}
+
+export function videoEngineDefaults(): VideoEngineDefaults {
+  if (!defaults) throw new Error('The video engine is not initialised');
+  return defaults;
+}
+
+/** How long opening a media may take before it counts as failed. */
+export const OPEN_TIMEOUT_MS = 30_000;
+
+/** What an engine player reports as it plays. */
+export interface EngineEvents {
+  /** Seconds into the media, while playing. */
+  position: number;
+  playing: boolean;
+  /** True when the media has played to its end; false when it leaves the end again. */
+  completed: boolean;
+  /** 0 to 100. */
+  volume: number;
+}
+
+/** The player the player screen drives: one open media at a time. */
+export interface EnginePlayer {
+  /** Replaces the media with `url` and plays it from the start; resolves once it is open. */
+  open(url: string): Promise<void>;
+  play(): void;
+  pause(): void;
+  /** Pauses or plays; a completed media starts again from the beginning. */
+  toggle(): void;
+  seek(seconds: number): void;
+  setRate(rate: number): void;
+  /** 0 to 100; unmutes first. */
+  setVolume(volume: number): void;
+  /** Seconds, at full precision. */
+  readonly position: number;
+  /** Seconds, at full precision; 0 while unknown. */
+  readonly duration: number;
+  readonly playing: boolean;
+  /** 0 to 100. */
+  readonly volume: number;
+  readonly rate: number;
+  on<K extends keyof EngineEvents>(
+    event: K,
+    listener: (value: EngineEvents[K]) => void,
+  ): () => void;
+  /** Stops and frees the player; it is unusable afterwards. */
+  release(): void;
+}
+
+/** The listeners of an engine player's events, called at once and in order. */
+export class EngineEventHub {
+  private readonly listeners: { [K in keyof EngineEvents]: Set<(value: EngineEvents[K]) => void> } =
+    { position: new Set(), playing: new Set(), completed: new Set(), volume: new Set() };
+
+  on<K extends keyof EngineEvents>(event: K, listener: (value: EngineEvents[K]) => void) {
+    const own = (value: EngineEvents[K]) => listener(value);
+    this.listeners[event].add(own);
+    return () => {
+      this.listeners[event].delete(own);
+    };
+  }
+
+  emit<K extends keyof EngineEvents>(event: K, value: EngineEvents[K]): void {
+    for (const listener of [...this.listeners[event]]) listener(value);
+  }
+
+  clear(): void {
+    for (const set of Object.values(this.listeners)) set.clear();
+  }
+}

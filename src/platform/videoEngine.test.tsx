@@ -1,0 +1,189 @@
+import { act, render } from '@testing-library/react-native';
+import { AppState } from 'react-native';
+
+import { FakeVideoPlayer, videoViews } from '../../test/ui/expoVideoMock';
+import { EngineVideoView } from './EngineVideoView';
+import { pipMethods } from './host/pip';
+import { ExpoEnginePlayer, initVideoEngine, OPEN_TIMEOUT_MS } from './videoEngine';
+
+jest.mock('expo-keep-awake', () => ({
+  activateKeepAwakeAsync: jest.fn(async () => undefined),
+  deactivateKeepAwake: jest.fn(async () => undefined),
+}));
+const keepAwake = jest.requireMock('expo-keep-awake') as {
+  activateKeepAwakeAsync: jest.Mock;
+  deactivateKeepAwake: jest.Mock;
+};
+
+beforeAll(() => initVideoEngine());
+beforeEach(() => {
+  videoViews.length = 0;
+  jest.clearAllMocks();
+});
+
+function engine() {
+  const player = new ExpoEnginePlayer();
+  return { player, native: player.native as unknown as FakeVideoPlayer };
+}
+
+describe('ExpoEnginePlayer', () => {
+  it('starts from the engine defaults', () => {
+    const { native } = engine();
+    expect(native).toMatchObject({
+      timeUpdateEventInterval: 0.25,
+      staysActiveInBackground: false,
+      showNowPlayingNotification: false,
+      loop: false,
+    });
+  });
+
+  it('opens a media and plays it, resolving once it is ready; an error fails the open', async () => {
+    const { player, native } = engine();
+    let opened = false;
+    const opening = player.open('https://media.test/a.m3u8').then(() => (opened = true));
+    await Promise.resolve();
+    native.emit('statusChange', { status: 'loading' });
+    await Promise.resolve();
+    expect(opened).toBe(false);
+    native.emit('statusChange', { status: 'readyToPlay' });
+    await opening;
+    expect(native.calls).toEqual(['replace {"uri":"https://media.test/a.m3u8"}', 'play']);
+
+    const failing = player.open('https://media.test/missing.m3u8');
+    await Promise.resolve();
+    native.emit('statusChange', { status: 'error', error: { message: 'Source error' } });
+    await expect(failing).rejects.toThrow('Source error');
+    native.replaceAsync = async () => {
+      throw new Error('bad source');
+    };
+    await expect(player.open('bad:')).rejects.toThrow('bad source');
+    // Nothing of the opens is left listening.
+    expect(native.listenerCount()).toBe(4);
+  });
+
+  it('fails an open that never gets ready', async () => {
+    jest.useFakeTimers();
+    try {
+      const { player } = engine();
+      const opening = player.open('https://media.test/stalled.m3u8');
+      const failure = expect(opening).rejects.toThrow('did not open within 30 s');
+      await jest.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS);
+      await failure;
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('maps volume to 0–1 and unmutes first; reads position, duration and state back', () => {
+    const { player, native } = engine();
+    native.muted = true;
+    player.setVolume(40);
+    expect(native).toMatchObject({ muted: false, volume: 0.4 });
+    player.setVolume(140);
+    expect(native.volume).toBe(1);
+    native.currentTime = 12.345678;
+    native.duration = 1_800.5;
+    native.playbackRate = 1.5;
+    expect([player.position, player.duration, player.volume, player.rate]).toEqual([
+      12.345678, 1_800.5, 100, 1.5,
+    ]);
+    player.seek(30);
+    player.setRate(2);
+    expect([native.currentTime, native.playbackRate]).toEqual([30, 2]);
+  });
+
+  it('reports position, playing, volume and completion; toggle restarts a completed media', () => {
+    const { player, native } = engine();
+    const seen: unknown[] = [];
+    player.on('position', (p) => seen.push(['position', p]));
+    player.on('playing', (p) => seen.push(['playing', p]));
+    player.on('volume', (v) => seen.push(['volume', v]));
+    player.on('completed', (c) => seen.push(['completed', c]));
+    native.emit('timeUpdate', { currentTime: 3.5 });
+    native.emit('playingChange', { isPlaying: true });
+    native.emit('volumeChange', { volume: 0.5 });
+    native.emit('playToEnd');
+    expect(seen).toEqual([
+      ['position', 3.5],
+      ['playing', true],
+      ['volume', 50],
+      ['completed', true],
+    ]);
+
+    native.playing = false;
+    player.toggle();
+    expect(native.calls).toEqual(['replay']);
+    expect(seen.at(-1)).toEqual(['completed', false]);
+    player.toggle();
+    player.toggle();
+    expect(native.calls).toEqual(['replay', 'pause', 'play']);
+  });
+
+  it('releases once, and reads as stopped afterwards', () => {
+    const { player, native } = engine();
+    native.playing = true;
+    player.release();
+    player.release();
+    player.pause();
+    expect(native.calls).toEqual(['release']);
+    expect(native.listenerCount()).toBe(0);
+    expect(player.playing).toBe(false);
+  });
+});
+
+describe('EngineVideoView', () => {
+  function appState() {
+    const listeners: ((state: string) => void)[] = [];
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (state: string) => void);
+      return { remove: () => listeners.splice(listeners.indexOf(listener as never), 1) };
+    });
+    return { change: (state: string) => listeners.forEach((l) => l(state)) };
+  }
+
+  it('draws the video scaled to fit and keeps the screen awake while it plays', () => {
+    const { player, native } = engine();
+    render(<EngineVideoView player={player} shown />);
+    expect(videoViews.at(-1)!.props).toMatchObject({
+      player: native,
+      contentFit: 'contain',
+      nativeControls: false,
+      allowsPictureInPicture: true,
+      startsPictureInPictureAutomatically: false,
+    });
+    act(() => native.emit('playingChange', { isPlaying: true }));
+    expect(keepAwake.activateKeepAwakeAsync).toHaveBeenCalledTimes(1);
+    // Only while shown and playing may leaving the app enter picture-in-picture.
+    expect(videoViews.at(-1)!.props.startsPictureInPictureAutomatically).toBe(true);
+    act(() => native.emit('playingChange', { isPlaying: false }));
+    expect(keepAwake.deactivateKeepAwake).toHaveBeenCalledTimes(1);
+  });
+
+  it('pauses in the background after the other listeners, not in picture-in-picture, and on removal', async () => {
+    const lifecycle = appState();
+    const { player, native } = engine();
+    const seenPlaying: boolean[] = [];
+    const view = render(<EngineVideoView player={player} shown={false} />);
+    // A listener added after the view's still sees the video playing.
+    AppState.addEventListener('change', () => seenPlaying.push(player.playing));
+    native.playing = true;
+    lifecycle.change('background');
+    expect(seenPlaying).toEqual([true]);
+    await Promise.resolve();
+    expect(native.calls).toEqual(['pause']);
+    // Back again, nothing resumes.
+    lifecycle.change('active');
+    expect(native.calls).toEqual(['pause']);
+
+    native.playing = true;
+    await act(() => pipMethods.enterPip());
+    lifecycle.change('background');
+    await Promise.resolve();
+    expect(native.calls).toEqual(['pause']);
+    await act(() => pipMethods.exitPip());
+
+    view.unmount();
+    expect(native.calls).toEqual(['pause', 'pause']);
+    await expect(pipMethods.enterPip()).resolves.toBe(false);
+  });
+});

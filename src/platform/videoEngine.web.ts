@@ -1,0 +1,148 @@
+import {
+  EngineEventHub,
+  OPEN_TIMEOUT_MS,
+  type EngineEvents,
+  type EnginePlayer,
+} from './enginePlayer';
+
+export * from './enginePlayer';
+
+/**
+ * The browser's engine player: a video element of its own, which the video view shows. The
+ * app sets its source alone (a component re-render never reloads it). Chromium plays HLS itself.
+ */
+export class WebEnginePlayer implements EnginePlayer {
+  readonly video: HTMLVideoElement;
+  private readonly hub = new EngineEventHub();
+  private readonly listeners: [string, () => void][];
+  private completed = false;
+  private released = false;
+
+  constructor() {
+    const video = document.createElement('video');
+    video.playsInline = true;
+    video.preload = 'auto';
+    this.video = video;
+    this.listeners = [
+      ['timeupdate', () => this.hub.emit('position', video.currentTime)],
+      ['playing', () => this.hub.emit('playing', true)],
+      ['pause', () => this.hub.emit('playing', false)],
+      ['volumechange', () => this.hub.emit('volume', this.volume)],
+      ['ended', () => this.setCompleted(true)],
+    ];
+    for (const [event, listener] of this.listeners) video.addEventListener(event, listener);
+  }
+
+  async open(url: string): Promise<void> {
+    if (this.released) throw new Error('The player has been released');
+    this.setCompleted(false);
+    const video = this.video;
+    const opened = new Promise<void>((resolve, reject) => {
+      const done = () => {
+        clearTimeout(timer);
+        video.removeEventListener('canplay', ready);
+        video.removeEventListener('error', failed);
+      };
+      const ready = () => {
+        done();
+        resolve();
+      };
+      const failed = () => {
+        done();
+        reject(new Error(video.error?.message || 'The stream could not be opened'));
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`The stream did not open within ${OPEN_TIMEOUT_MS / 1000} s`));
+      }, OPEN_TIMEOUT_MS);
+      video.addEventListener('canplay', ready);
+      video.addEventListener('error', failed);
+    });
+    video.src = url;
+    this.play();
+    await opened;
+  }
+
+  play(): void {
+    // A browser may refuse to start with sound before the user has touched the page; the
+    // video then waits, paused, for the play button.
+    if (!this.released) this.video.play().catch(() => undefined);
+  }
+
+  pause(): void {
+    if (!this.released) this.video.pause();
+  }
+
+  toggle(): void {
+    if (this.completed) {
+      this.setCompleted(false);
+      this.video.currentTime = 0;
+      this.play();
+    } else if (this.playing) {
+      this.pause();
+    } else {
+      this.play();
+    }
+  }
+
+  seek(seconds: number): void {
+    if (this.released) return;
+    this.video.currentTime = seconds;
+    if (this.completed && seconds < this.duration) this.setCompleted(false);
+  }
+
+  setRate(rate: number): void {
+    if (!this.released) this.video.playbackRate = rate;
+  }
+
+  setVolume(volume: number): void {
+    if (this.released) return;
+    this.video.muted = false;
+    this.video.volume = Math.min(100, Math.max(0, volume)) / 100;
+  }
+
+  get position(): number {
+    return this.video.currentTime;
+  }
+
+  get duration(): number {
+    return Number.isFinite(this.video.duration) ? this.video.duration : 0;
+  }
+
+  get playing(): boolean {
+    return !this.released && !this.video.paused && !this.video.ended;
+  }
+
+  get volume(): number {
+    return this.video.volume * 100;
+  }
+
+  get rate(): number {
+    return this.video.playbackRate;
+  }
+
+  on<K extends keyof EngineEvents>(event: K, listener: (value: EngineEvents[K]) => void) {
+    return this.hub.on(event, listener);
+  }
+
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    this.hub.clear();
+    for (const [event, listener] of this.listeners) this.video.removeEventListener(event, listener);
+    this.video.pause();
+    this.video.removeAttribute('src');
+    this.video.load();
+    this.video.remove();
+  }
+
+  private setCompleted(completed: boolean): void {
+    if (this.completed === completed) return;
+    this.completed = completed;
+    this.hub.emit('completed', completed);
+  }
+}
+
+export function createEnginePlayer(): EnginePlayer {
+  return new WebEnginePlayer();
+}

@@ -1,0 +1,127 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Colors } from '../config/theme';
+import type { CastDevice, CastService } from '../services/castService';
+import { useMounted } from '../utils/useMounted';
+
+/**
+ * Shows the cast sheet a player's `CastService` asks for, as a modal bottom sheet over the
+ * screen. It closes by the usual gestures: a tap above it, or back.
+ */
+export function CastSheetHost({ service }: { service: CastService }) {
+  const request = useSyncExternalStore(
+    (onChange) => service.sheetChanges.subscribe(onChange),
+    () => service.sheet,
+  );
+  const close = () => service.closeSheet();
+  return (
+    <Modal
+      visible={request !== undefined}
+      transparent
+      animationType="slide"
+      statusBarTranslucent
+      onRequestClose={close}
+    >
+      <View style={styles.overlay}>
+        <Pressable style={styles.backdrop} onPress={close} accessibilityLabel="关闭" />
+        {request ? <CastSheet key={request.id} service={service} url={request.url} /> : null}
+      </View>
+    </Modal>
+  );
+}
+
+export interface CastSheetProps {
+  service: CastService;
+  /** The address of the media being played, for a device to play. */
+  url: string;
+}
+
+/** The search for cast devices: searching, then what it found (never anything yet). */
+export function CastSheet({ service }: CastSheetProps) {
+  const insets = useSafeAreaInsets();
+  const mounted = useMounted();
+  const [isScanning, setScanning] = useState(true);
+  const [devices, setDevices] = useState<readonly CastDevice[]>([]);
+
+  // One scan; the sheet shows it as searching from the start, and from every refresh.
+  const scan = useCallback(async () => {
+    let found: readonly CastDevice[] = [];
+    try {
+      found = [...(await service.scanDevices())];
+    } finally {
+      // A sheet closed during the search is not touched again.
+      if (mounted.current) {
+        setDevices(found);
+        setScanning(false);
+      }
+    }
+  }, [service, mounted]);
+
+  useEffect(() => {
+    scan().catch(() => undefined);
+  }, [scan]);
+
+  const refresh = () => {
+    setScanning(true);
+    scan().catch(() => undefined);
+  };
+
+  return (
+    <View style={[styles.sheet, { paddingBottom: insets.bottom + 16 }]} testID="cast-sheet">
+      <View style={styles.header}>
+        <Text style={styles.title}>投屏</Text>
+        <View style={styles.spacer} />
+        {isScanning ? (
+          <View style={styles.spinner}>
+            <ActivityIndicator size={18} color={Colors.accent} accessibilityLabel="正在搜索" />
+          </View>
+        ) : (
+          <Pressable
+            onPress={refresh}
+            accessibilityRole="button"
+            accessibilityLabel="刷新"
+            hitSlop={12}
+          >
+            <MaterialCommunityIcons name="refresh" size={24} color={Colors.secondaryGrey} />
+          </Pressable>
+        )}
+      </View>
+      <View style={styles.body}>
+        {devices.length > 0 ? (
+          devices.map((device, index) => (
+            <Text key={index} style={styles.device}>
+              {device.name}
+            </Text>
+          ))
+        ) : isScanning ? (
+          <Text style={styles.hint}>正在搜索设备...</Text>
+        ) : (
+          <Text style={[styles.hint, styles.centred]}>
+            {'未发现可用设备\n请确保设备与手机在同一局域网'}
+          </Text>
+        )}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  overlay: { flex: 1, justifyContent: 'flex-end' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  sheet: {
+    backgroundColor: Colors.surface,
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+  },
+  header: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  title: { color: Colors.white, fontSize: 16 },
+  spacer: { flex: 1 },
+  spinner: { width: 18, height: 18, alignItems: 'center', justifyContent: 'center' },
+  body: { padding: 32, alignItems: 'center' },
+  hint: { color: Colors.secondaryGrey, fontSize: 14, lineHeight: 22 },
+  centred: { textAlign: 'center' },
+  device: { color: Colors.white, fontSize: 15, paddingVertical: 8 },
+});

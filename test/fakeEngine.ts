@@ -1,0 +1,80 @@
+import { EngineEventHub, type EngineEvents, type EnginePlayer } from '../src/platform/enginePlayer';
+
+/** A video engine player for tests: records what it is told, and plays only when told to. */
+export class FakeEngine implements EnginePlayer {
+  readonly opened: string[] = [];
+  readonly seeks: number[] = [];
+  position = 0;
+  duration = 0;
+  playing = false;
+  volume = 100;
+  rate = 1;
+  released = false;
+  /** The next open fails with this. */
+  openFailure: Error | undefined;
+  private readonly hub = new EngineEventHub();
+
+  async open(url: string): Promise<void> {
+    if (this.released) throw new Error('released');
+    this.opened.push(url);
+    const failure = this.openFailure;
+    this.openFailure = undefined;
+    if (failure) throw failure;
+    this.position = 0;
+    this.setPlaying(true);
+  }
+
+  play(): void {
+    this.setPlaying(true);
+  }
+
+  pause(): void {
+    this.setPlaying(false);
+  }
+
+  toggle(): void {
+    this.setPlaying(!this.playing);
+  }
+
+  seek(seconds: number): void {
+    this.seeks.push(seconds);
+    this.position = seconds;
+  }
+
+  setRate(rate: number): void {
+    this.rate = rate;
+  }
+
+  setVolume(volume: number): void {
+    this.volume = volume;
+    this.hub.emit('volume', volume);
+  }
+
+  on<K extends keyof EngineEvents>(event: K, listener: (value: EngineEvents[K]) => void) {
+    return this.hub.on(event, listener);
+  }
+
+  release(): void {
+    this.released = true;
+    this.playing = false;
+  }
+
+  /** Plays `seconds` of a media `duration` long. */
+  playTo(seconds: number, duration = this.duration || 1_800): void {
+    this.duration = duration;
+    this.position = seconds;
+    this.hub.emit('position', seconds);
+  }
+
+  /** The media has played to its end. */
+  complete(): void {
+    this.position = this.duration;
+    this.setPlaying(false);
+    this.hub.emit('completed', true);
+  }
+
+  private setPlaying(playing: boolean): void {
+    this.playing = playing;
+    this.hub.emit('playing', playing);
+  }
+}
