@@ -48,7 +48,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
         imageWidth: 120,
       },
     ],
-    'expo-video',
+    // Picture-in-picture when the player goes to the background; no playing on behind it.
+    ['expo-video', { supportsPictureInPicture: true, supportsBackgroundPlayback: false }],
     'expo-screen-orientation',
     ['expo-build-properties', { android: { usesCleartextTraffic } }],
     // The app supports one locale; system texts inside it follow en-US whatever the device says.

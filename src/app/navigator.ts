@@ -1,6 +1,7 @@
 import {
   createNavigationContainerRef,
   StackActions,
+  useIsFocused,
   type NavigationState,
 } from '@react-navigation/native';
 import type { ReactElement } from 'react';
@@ -121,4 +122,9 @@ export function popScreens(count: number): void {
   if (count > 0 && navigationRef.isReady() && navigationRef.canGoBack()) {
     navigationRef.dispatch(StackActions.pop(count));
   }
+}
+
+/** True while the calling screen is the one on top of the stack. */
+export function useScreenShown(): boolean {
+  return useIsFocused();
 }

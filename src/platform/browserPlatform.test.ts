@@ -217,6 +217,46 @@ describe('offline playback in the browser', () => {
   });
 });
 
+describe("the browser's engine player", () => {
+  it('opens a stream and plays it, maps volume, toggles, seeks, and restarts after the end', async () => {
+    const url = `${server.url}/media/10101/480p/index.m3u8`;
+    const seen = await page.evaluate(async (url) => {
+      const player = window.kestrelPlatform.createEnginePlayer();
+      const events: string[] = [];
+      player.on('completed', (done) => events.push(`completed ${done}`));
+      player.on('playing', (playing) => events.push(`playing ${playing}`));
+      const video =
+        document.querySelector('video') ??
+        document.body.appendChild((player as unknown as { video: HTMLVideoElement }).video);
+      video.muted = true; // this page has had no user gesture
+      await player.open(url);
+      const opened = { duration: player.duration, src: video.src };
+      player.setVolume(40);
+      const volume = { muted: video.muted, element: video.volume, player: player.volume };
+      player.seek(player.duration - 0.3);
+      await new Promise<void>((resolve) => {
+        const off = player.on('completed', (done) => done && (off(), resolve()));
+      });
+      player.toggle(); // after the end: from the beginning
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const restarted = { playing: player.playing, position: player.position };
+      player.toggle();
+      const paused = player.playing;
+      player.release();
+      return { opened, volume, restarted, paused, events };
+    }, url);
+    expect(seen.opened.src).toBe(url);
+    expect(seen.opened.duration).toBeGreaterThan(4);
+    expect(seen.volume).toEqual({ muted: false, element: 0.4, player: 40 });
+    expect(seen.restarted.playing).toBe(true);
+    expect(seen.restarted.position).toBeLessThan(2);
+    expect(seen.paused).toBe(false);
+    expect(seen.events).toEqual(
+      expect.arrayContaining(['playing true', 'completed true', 'completed false']),
+    );
+  });
+});
+
 describe("the browser's back button", () => {
   const state = () =>
     page.evaluate(() => ({

@@ -5,9 +5,13 @@ import { deviceFileSystem, playableUrl } from '../../src/platform/files';
 import { Http } from '../../src/platform/http';
 import { defaultKeyValueBackend } from '../../src/platform/keyValueBackend';
 import { KeyValueStore } from '../../src/platform/keyValueStore';
+import { initVideoEngine } from '../../src/platform/videoEngine';
 import { DownloadService } from '../../src/services/downloadService';
 
 export { bindBackButton, defaultKeyValueBackend, deviceFileSystem, KeyValueStore, playableUrl };
+export { createEnginePlayer } from '../../src/platform/videoEngine';
+
+initVideoEngine();
 
 /** A download engine as the app makes it on the web target, after a (re)start. */
 export async function startEngine(): Promise<DownloadService> {

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { pop } from '../../app/navigator';
+import { pop, useScreenShown } from '../../app/navigator';
 import { Colors } from '../../config/theme';
 import { EngineVideoView } from '../../platform/EngineVideoView';
 import { CastSheetHost } from '../../widgets/CastSheet';
@@ -29,6 +29,7 @@ export function PlayerPage({ vodId, epId, offline, deps }: PlayerPageProps) {
   const notices = useNotices();
   const { state, session, castService } = usePlayback({ vodId, epId, offline }, notices.show, deps);
   const [inPictureInPicture, setInPictureInPicture] = useState(false);
+  const shown = useScreenShown();
   const { videoDetail, currentEpId, isLoading, errorMessage } = state;
 
   const video = (
@@ -36,7 +37,7 @@ export function PlayerPage({ vodId, epId, offline, deps }: PlayerPageProps) {
       <EngineVideoView
         player={session.player}
         style={styles.fill}
-        shown
+        shown={shown}
         onPictureInPictureChange={setInPictureInPicture}
       />
       {errorMessage !== undefined ? (
