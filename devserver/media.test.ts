@@ -294,6 +294,23 @@ describe('faults', () => {
     expect(media.requests.filter((p) => p === '/hls/status/seg1.ts')).toHaveLength(3);
   });
 
+  it('slows every segment, real or synthetic, but not the playlists, until reset', async () => {
+    const { media } = api.server;
+    const synthetic = media.addPlaylist('slow', { segments: 1, segmentBytes: 10 });
+    media.segmentDelayMs = 300;
+    const timed = async (url: string) => {
+      const started = performance.now();
+      await bytes(await get(url));
+      return performance.now() - started;
+    };
+    const real = `${api.server.url}/media/10101/480p`;
+    expect(await timed(`${real}/index.m3u8`)).toBeLessThan(250);
+    expect(await timed(`${real}/seg0.ts`)).toBeGreaterThanOrEqual(290);
+    expect(await timed(synthetic.segmentUrls[0]!)).toBeGreaterThanOrEqual(290);
+    media.reset();
+    expect(media.segmentDelayMs).toBe(0);
+  });
+
   it('fails the playlist itself', async () => {
     const { media } = api.server;
     const playlist = media.addPlaylist('pl', { segments: 1, segmentBytes: 10 });

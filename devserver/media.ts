@@ -65,7 +65,9 @@ export interface MediaControl {
   readonly requests: string[];
   /** The media GETs that carried a Range header, oldest first. */
   readonly rangeRequests: RangeRequest[];
-  /** Forgets every synthetic playlist, fault and recorded request. */
+  /** Every segment answer, real or synthetic, waits this long first (a slow network); 0 by default. */
+  segmentDelayMs: number;
+  /** Forgets every synthetic playlist, fault and recorded request, and the segment delay. */
   reset(): void;
 }
 
@@ -457,10 +459,12 @@ export function createMedia(options: MediaOptions): MediaHandler {
         found.faults.set(segmentIndex, { ...fault });
       }
     },
+    segmentDelayMs: 0,
     reset() {
       synthetics.clear();
       requests.length = 0;
       rangeRequests.length = 0;
+      control.segmentDelayMs = 0;
     },
   };
 
@@ -473,6 +477,9 @@ export function createMedia(options: MediaOptions): MediaHandler {
       if (req.method === 'GET') {
         requests.push(path);
         if (req.headers.range) rangeRequests.push({ path, range: req.headers.range });
+      }
+      if (answer.type === SEGMENT_TYPE && control.segmentDelayMs > 0) {
+        await options.sleep(control.segmentDelayMs);
       }
       const outcome = await send(req, res, answer);
       log(`${req.method} ${path} -> ${outcome}`);

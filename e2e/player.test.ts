@@ -35,13 +35,67 @@ async function openPlayer(path: string): Promise<Page> {
 }
 
 describe('playback', () => {
-  it('plays the episode, moves on to the next at its end, and saves the progress on leaving', async () => {
+  it('watches: plays with tags and episodes, switches episode and resolution, seeks by dragging, resumes', async () => {
+    const page = await openPlayer('/play/101/10103');
+    await waitUntilPlaying(page, 10103);
+    for (const tag of ['2024', '中国大陆', '古装', '8.7分']) {
+      await page.getByText(tag, { exact: true }).waitFor(WAIT);
+    }
+    await page.getByText('选集').waitFor(WAIT);
+
+    await page.getByRole('button', { name: '第4集' }).click();
+    await waitUntilPlaying(page, 10104);
+    await page.getByRole('button', { name: '清晰度' }).click();
+    await page.getByRole('menuitem', { name: '高清 720P' }).click();
+    await page.waitForFunction(
+      () => document.querySelector('video')?.src.includes('/media/10104/720p/'),
+      null,
+      WAIT,
+    );
+    await waitUntilPlaying(page, 10104);
+
+    // A drag to the right: the feedback while the finger is down, the seek when it lifts.
+    const area = (await page.getByTestId('player-gestures').boundingBox())!;
+    const before = (await playing(page)).time;
+    const [x, y] = [area.x + area.width / 3, area.y + area.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 9; step++) await page.mouse.move(x + step * 3, y);
+    await page.mouse.move(x + 27, y);
+    await page.getByText(/^\+9s {2}00:\d\d$/).waitFor(WAIT);
+    expect((await playing(page)).time).toBeLessThan(before + 3);
+    await page.mouse.up();
+    await page.waitForFunction(
+      (least) => (document.querySelector('video')?.currentTime ?? 0) > least,
+      before + 6,
+      WAIT,
+    );
+    expect(await page.getByText(/^\+9s/).count()).toBe(0);
+
+    // Leave past five seconds; coming back resumes there.
+    await page.goBack(WAIT);
+    await waitForTabs(page);
+    const stored = await page.evaluate(() =>
+      localStorage.getItem('kestrel:progress_101_10104_pos'),
+    );
+    expect(Number(stored?.slice(2))).toBeGreaterThan(5);
+    const home = await waitForPage(page, 0, harness.site.url);
+    await home.evaluate(() => void (location.href = '/play/101/10104'));
+    await waitUntilPlaying(page, 10104, Number(stored!.slice(2)) - 1);
+  });
+
+  it('moves on to the next episode at the end of one, and saves the progress on leaving', async () => {
     harness.api.requests.length = 0;
     const page = await openPlayer('/play/102/10207');
     await waitUntilPlaying(page, 10207);
-    // Each stand-in episode lasts six seconds; the next one starts by itself.
+    await page.evaluate(() => {
+      const video = document.querySelector('video')!;
+      video.currentTime = video.duration - 1;
+    });
     await waitUntilPlaying(page, 10208, 0.2);
-    await page.getByRole('button', { name: '第8集' }).waitFor(WAIT);
+    expect(
+      await page.getByRole('button', { name: '第8集' }).getAttribute('aria-selected'),
+    ).not.toBe('false');
 
     await page.waitForFunction(
       () => (document.querySelector('video')?.currentTime ?? 0) > 2,
@@ -54,8 +108,8 @@ describe('playback', () => {
       position: localStorage.getItem('kestrel:progress_102_10208_pos'),
       duration: localStorage.getItem('kestrel:progress_102_10208_dur'),
     }));
-    expect(stored.position).toMatch(/^i:[2-6]$/);
-    expect(stored.duration).toBe('i:6');
+    expect(Number(stored.position?.slice(2))).toBeGreaterThanOrEqual(2);
+    expect(stored.duration).toBe('i:24');
     await page.waitForFunction(() => !document.querySelector('video'), null, WAIT);
     const uploads = harness.api.requests.filter((r) => r.path.endsWith('/uploadPlaybackProgress'));
     expect(uploads.map((r) => Object.fromEntries(r.params).epId)).toContain('10208');
@@ -68,12 +122,18 @@ describe('playback', () => {
     await page.getByRole('button', { name: '重试' }).click();
     await waitUntilPlaying(page, 10101);
     expect(await page.getByText('HTTP status 503').count()).toBe(0);
-
-    // Another episode from the list.
-    await page.getByRole('button', { name: '第3集' }).click();
-    await waitUntilPlaying(page, 10103);
-    expect((await playing(page)).epId).toBe(10103);
     await page.getByRole('button', { name: '返回' }).click();
     await tab(page, '首页').waitFor({ state: 'visible', ...WAIT });
+  });
+
+  it('goes full screen with the video alone and comes back', async () => {
+    const page = await openPlayer('/play/202/20201');
+    await waitUntilPlaying(page, 20201);
+    await page.getByRole('button', { name: '全屏' }).click();
+    await page.getByTestId('player-info').waitFor({ state: 'detached', ...WAIT });
+    const box = (await page.getByTestId('player-video').boundingBox())!;
+    expect([box.width, box.height]).toEqual([412, 860]);
+    await page.getByRole('button', { name: '退出全屏' }).first().click();
+    await page.getByTestId('player-info').waitFor(WAIT);
   });
 });

@@ -33,3 +33,15 @@ export function setEdgeToEdge(): void {
 export function allowPortraitUpOnly(): void {
   ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.PORTRAIT_UP).catch(() => undefined);
 }
+
+/** Allows the two landscape orientations only. */
+export function allowLandscapeOnly(): void {
+  ScreenOrientation.lockAsync(ScreenOrientation.OrientationLock.LANDSCAPE).catch(() => undefined);
+}
+
+/** Full screen: both system bars hidden; a swipe from an edge shows them for a moment. */
+export function setImmersiveSticky(): void {
+  setStatusBarHidden(true, 'fade');
+  // Edge to edge hides the bar with transient show-by-swipe behaviour.
+  NavigationBar.setVisibilityAsync('hidden').catch(() => undefined);
+}

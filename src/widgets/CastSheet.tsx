@@ -1,35 +1,22 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../config/theme';
 import type { CastDevice, CastService } from '../services/castService';
 import { useMounted } from '../utils/useMounted';
+import { BottomSheet } from './BottomSheet';
 
-/**
- * Shows the cast sheet a player's `CastService` asks for, as a modal bottom sheet over the
- * screen. It closes by the usual gestures: a tap above it, or back.
- */
+/** Shows the cast sheet a player's `CastService` asks for, as a modal bottom sheet. */
 export function CastSheetHost({ service }: { service: CastService }) {
   const request = useSyncExternalStore(
     (onChange) => service.sheetChanges.subscribe(onChange),
     () => service.sheet,
   );
-  const close = () => service.closeSheet();
   return (
-    <Modal
-      visible={request !== undefined}
-      transparent
-      animationType="slide"
-      statusBarTranslucent
-      onRequestClose={close}
-    >
-      <View style={styles.overlay}>
-        <Pressable style={styles.backdrop} onPress={close} accessibilityLabel="关闭" />
-        {request ? <CastSheet key={request.id} service={service} url={request.url} /> : null}
-      </View>
-    </Modal>
+    <BottomSheet visible={request !== undefined} onClose={() => service.closeSheet()}>
+      {request ? <CastSheet key={request.id} service={service} url={request.url} /> : null}
+    </BottomSheet>
   );
 }
 
@@ -41,7 +28,6 @@ export interface CastSheetProps {
 
 /** The search for cast devices: searching, then what it found (never anything yet). */
 export function CastSheet({ service }: CastSheetProps) {
-  const insets = useSafeAreaInsets();
   const mounted = useMounted();
   const [isScanning, setScanning] = useState(true);
   const [devices, setDevices] = useState<readonly CastDevice[]>([]);
@@ -70,7 +56,7 @@ export function CastSheet({ service }: CastSheetProps) {
   };
 
   return (
-    <View style={[styles.sheet, { paddingBottom: insets.bottom + 16 }]} testID="cast-sheet">
+    <View style={styles.sheet} testID="cast-sheet">
       <View style={styles.header}>
         <Text style={styles.title}>投屏</Text>
         <View style={styles.spacer} />
@@ -109,13 +95,7 @@ export function CastSheet({ service }: CastSheetProps) {
 }
 
 const styles = StyleSheet.create({
-  overlay: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
-  sheet: {
-    backgroundColor: Colors.surface,
-    borderTopLeftRadius: 16,
-    borderTopRightRadius: 16,
-  },
+  sheet: { paddingBottom: 16 },
   header: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   title: { color: Colors.white, fontSize: 16 },
   spacer: { flex: 1 },

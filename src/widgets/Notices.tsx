@@ -1,12 +1,13 @@
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../config/theme';
 
-/** A transient message at the bottom of a screen. */
+/** A transient message at the bottom of a screen, optionally with one action. */
 export interface Notice {
   readonly text: string;
   readonly tone?: 'plain' | 'error' | 'success';
+  readonly action?: { readonly label: string; onPress(): void };
 }
 
 export const NOTICE_MS = 4_000;
@@ -30,8 +31,9 @@ export function useNotices(): { show(notice: Notice | string): void; view: React
     setQueue((q) => [...q, typeof notice === 'string' ? { text: notice } : notice]);
   }, []);
 
+  const { action } = shown ?? {};
   const view = shown ? (
-    <View pointerEvents="none" style={styles.layer}>
+    <View pointerEvents="box-none" style={styles.layer}>
       <View
         accessibilityRole="alert"
         style={[
@@ -41,6 +43,19 @@ export function useNotices(): { show(notice: Notice | string): void; view: React
         ]}
       >
         <Text style={styles.text}>{shown.text}</Text>
+        {action ? (
+          <Pressable
+            accessibilityRole="button"
+            hitSlop={8}
+            onPress={() => {
+              // The action also ends the notice.
+              setQueue((q) => (q[0] === shown ? q.slice(1) : q));
+              action.onPress();
+            }}
+          >
+            <Text style={styles.action}>{action.label}</Text>
+          </Pressable>
+        ) : null}
       </View>
     </View>
   ) : null;
@@ -48,8 +63,20 @@ export function useNotices(): { show(notice: Notice | string): void; view: React
 }
 
 const styles = StyleSheet.create({
-  layer: { position: 'absolute', left: 16, right: 16, bottom: 32, alignItems: 'center' },
+  // Above whatever the screen stacks, its pages included.
+  layer: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    bottom: 32,
+    alignItems: 'center',
+    zIndex: 10,
+    elevation: 10,
+  },
   notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 24,
     backgroundColor: '#323232',
     borderRadius: 4,
     paddingHorizontal: 16,
@@ -58,5 +85,6 @@ const styles = StyleSheet.create({
   },
   error: { backgroundColor: Colors.error },
   success: { backgroundColor: '#4CAF50' },
-  text: { color: Colors.white, fontSize: 14 },
+  text: { color: Colors.white, fontSize: 14, flexShrink: 1 },
+  action: { color: Colors.accent, fontSize: 14, fontWeight: '700' },
 });

@@ -4,7 +4,6 @@ import { WebView } from 'react-native-webview';
 import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
 
 import { useMounted } from '../utils/useMounted';
-import { JsBridge } from './jsBridge';
 import { LoadingBar } from './LoadingBar';
 import {
   hideWebBottomNav,
@@ -14,6 +13,7 @@ import {
 } from './pageScripts';
 import {
   loadFailureLine,
+  makeBridge,
   sameAddress,
   shouldLoad,
   USER_AGENT,
@@ -31,11 +31,8 @@ const EVERY_ORIGIN = ['*'];
  * One page of the mobile site: the app's user agent, the "Kestrel" message channel, every
  * navigation decided by the bridge, and the clean-up scripts after every finished load.
  */
-export function WebViewPage({ url, isShortVideo, ref }: WebViewPageProps) {
-  const [bridge] = useState(() => {
-    new URL(url); // an address that does not parse fails the page here
-    return new JsBridge();
-  });
+export function WebViewPage({ url, isShortVideo, notify, ref }: WebViewPageProps) {
+  const [bridge] = useState(() => makeBridge(url, notify));
   // The native view loads a source only when it differs from the last one it was given, so
   // going home from another page alternates between two equal forms of the address.
   const [source, setSource] = useState<{ uri: string; method?: 'GET' }>(() => ({ uri: url }));

@@ -3,21 +3,17 @@ import { StyleSheet, View } from 'react-native';
 
 import { useMounted } from '../utils/useMounted';
 import { attachToPage, reachableDocument, runInPage, type FrameHost } from './frameHost';
-import { JsBridge } from './jsBridge';
 import { LoadingBar } from './LoadingBar';
 import { hideWebBottomNav, injectJsBridge, injectShortVideoOptimizations } from './pageScripts';
-import { loadFailureLine, shouldLoad, type WebViewPageProps } from './webPage';
+import { loadFailureLine, makeBridge, shouldLoad, type WebViewPageProps } from './webPage';
 
 /**
  * The browser build's page: an iframe. The site must be served from the app's own origin (the
  * stand-in service does that); then the channel, the bridge's decisions and the scripts work as
  * in the device's web view. The frame cannot send the app's user agent.
  */
-export function WebViewPage({ url, isShortVideo, ref }: WebViewPageProps) {
-  const [bridge] = useState(() => {
-    new URL(url); // an address that does not parse fails the page here
-    return new JsBridge();
-  });
+export function WebViewPage({ url, isShortVideo, notify, ref }: WebViewPageProps) {
+  const [bridge] = useState(() => makeBridge(url, notify));
   const [isLoading, setLoading] = useState(true);
   const frame = useRef<HTMLIFrameElement>(null);
   // The address being loaded, for the log line when it fails.

@@ -1,18 +1,27 @@
+import * as navigator from '../app/navigator';
 import { JsBridge, type BridgeContext } from './jsBridge';
+import type { Notice } from './Notices';
 
-function recordingBridge() {
+function recordingBridge(download: BridgeContext['download'] = async () => undefined) {
   const pushed: [string, unknown][] = [];
   const shared: string[] = [];
   const logged: string[] = [];
+  const downloads: [number, number | undefined][] = [];
+  const notices: Notice[] = [];
   const context: BridgeContext = {
     pushNamed: (name, args) => {
       pushed.push([name, args]);
       return Promise.resolve(undefined);
     },
     share: (text) => shared.push(text),
+    download: (vodId, epId) => {
+      downloads.push([vodId, epId]);
+      return download(vodId, epId);
+    },
+    notify: (notice) => notices.push(notice),
     log: (line) => logged.push(line),
   };
-  return { bridge: new JsBridge(context), pushed, shared, logged };
+  return { bridge: new JsBridge(context), pushed, shared, logged, downloads, notices };
 }
 
 const player = (vodId: number, epId?: number) => ['/player', { vodId, epId }];
@@ -83,11 +92,39 @@ describe('JsBridge.handleMessage', () => {
   });
 
   it.each([
-    [
-      'downloadVideo',
-      message('downloadVideo', { vodId: 1, epId: 2 }),
-      'JsBridge: unknown action downloadVideo',
-    ],
+    ['with both ids', { vodId: 1, epId: 2 }, [[1, 2]]],
+    ['without an episode', { vodId: '101' }, [[101, undefined]]],
+    ['without a programme', { epId: 2 }, []],
+  ])('downloadVideo %s queues the episode', async (_case, data, queued) => {
+    const { bridge, downloads, logged } = recordingBridge();
+    bridge.handleMessage(message('downloadVideo', data));
+    expect(downloads).toEqual(queued);
+    expect(logged).toEqual([]);
+  });
+
+  it('tells whether the download was queued, with the way to the downloads screen', async () => {
+    const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
+    const queued = recordingBridge();
+    queued.bridge.handleMessage(message('downloadVideo', { vodId: 1 }));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(queued.notices.map((n) => [n.text, n.action?.label])).toEqual([
+      ['已添加到下载队列', '查看'],
+    ]);
+    queued.notices[0]!.action!.onPress();
+    expect(push).toHaveBeenCalledWith('/download');
+
+    const failing = recordingBridge(async () => {
+      throw new Error('Network error: offline');
+    });
+    failing.bridge.handleMessage(message('downloadVideo', { vodId: 1 }));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(failing.notices).toEqual([{ text: '下载失败: Network error: offline', tone: 'error' }]);
+    push.mockRestore();
+  });
+
+  it.each([
     ['an unknown action', message('dance'), 'JsBridge: unknown action dance'],
     [
       'an action in other case',

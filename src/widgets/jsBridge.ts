@@ -1,17 +1,36 @@
 import { pushNamed } from '../app/navigator';
+import { describeError, HttpClient } from '../api/httpClient';
 import { isJsonObject, parseInteger, textForm, type JsonObject } from '../models/json';
 import { shareText } from '../platform/share';
+import { DownloadService } from '../services/downloadService';
+import { queueEpisodeDownload } from '../services/episodeDownload';
+import { VideoService } from '../services/videoService';
+import { downloadQueuedNotice } from './downloadNotice';
+import type { Notice } from './Notices';
 
 /** What a page's bridge reaches the app through. */
 export interface BridgeContext {
   pushNamed(name: string, args?: unknown): Promise<unknown>;
   share(text: string): void;
+  /** Queues an episode for download (the programme's first when none is given). */
+  download(vodId: number, epId: number | undefined): Promise<void>;
+  /** A transient notice on the page's screen. */
+  notify(notice: Notice): void;
   log(line: string): void;
 }
 
 export const appBridgeContext: BridgeContext = {
   pushNamed: (name, args) => pushNamed(name, args),
   share: shareText,
+  download: (vodId, epId) =>
+    queueEpisodeDownload(
+      new VideoService(HttpClient.instance),
+      DownloadService.instance,
+      vodId,
+      epId,
+    ),
+  // Pages shown on a screen get that screen's notices.
+  notify: (notice) => console.log(notice.text),
   log: (line) => console.log(line),
 };
 
@@ -71,6 +90,11 @@ export class JsBridge {
       case 'openLogin':
         this.navigateToLogin();
         return;
+      case 'downloadVideo': {
+        const vodId = integerOf(data.vodId);
+        if (vodId !== undefined) this.downloadEpisode(vodId, integerOf(data.epId));
+        return;
+      }
       case 'share': {
         const title = data.title == null ? 'Kestrel' : textForm(data.title);
         const url = data.url == null ? '' : textForm(data.url);
@@ -118,5 +142,14 @@ export class JsBridge {
 
   navigateToLogin(): void {
     void this.context.pushNamed('/login');
+  }
+
+  /** Queues the episode and tells the outcome in a notice. */
+  downloadEpisode(vodId: number, epId: number | undefined): void {
+    this.context.download(vodId, epId).then(
+      () => this.context.notify(downloadQueuedNotice()),
+      (error: unknown) =>
+        this.context.notify({ text: `下载失败: ${describeError(error)}`, tone: 'error' }),
+    );
   }
 }

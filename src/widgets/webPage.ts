@@ -4,7 +4,8 @@
  */
 import type { Ref } from 'react';
 
-import type { JsBridge } from './jsBridge';
+import { appBridgeContext, JsBridge } from './jsBridge';
+import type { Notice } from './Notices';
 
 /** Identifies the app to the site; replaces the web view's own user agent. */
 export const USER_AGENT =
@@ -18,7 +19,15 @@ export interface WebViewPageHandle {
 export interface WebViewPageProps {
   url: string;
   isShortVideo: boolean;
+  /** Shows the bridge's notices (a queued download) on the page's screen. */
+  notify?: (notice: Notice) => void;
   ref?: Ref<WebViewPageHandle>;
+}
+
+/** The page's bridge; fails for an address that does not parse, as the page must. */
+export function makeBridge(url: string, notify?: (notice: Notice) => void): JsBridge {
+  new URL(url);
+  return new JsBridge(notify ? { ...appBridgeContext, notify } : appBridgeContext);
 }
 
 /** Schemes a web page can load. Other addresses (tel:, mailto:, intent:, app links) are never loaded. */

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { settings } from '../../config/settings';
 import { useAppTheme } from '../../config/theme';
 import { setEdgeToEdge } from '../../platform/systemUi';
+import { useNotices } from '../../widgets/Notices';
 import { WebViewPage, type WebViewPageHandle } from '../../widgets/WebViewPage';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -38,6 +39,7 @@ export function tabAddresses(siteBaseUrl: string): string[] {
 export function MainTabPage() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
+  const notices = useNotices();
   const [currentIndex, setCurrentIndex] = useState(0);
   const [addresses] = useState(() => tabAddresses(settings().siteBaseUrl));
   const [pageKeys] = useState<RefObject<WebViewPageHandle | null>[]>(() =>
@@ -73,10 +75,12 @@ export function MainTabPage() {
                 ref={pageKeys[index]}
                 url={url}
                 isShortVideo={index === SHORT_VIDEO_TAB}
+                notify={notices.show}
               />
             </View>
           );
         })}
+        {notices.view}
       </View>
       <View
         accessibilityRole="tablist"

@@ -1,48 +1,196 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pop, useScreenShown } from '../../app/navigator';
+import { settings } from '../../config/settings';
 import { Colors } from '../../config/theme';
+import type { VideoDetail } from '../../models/video';
 import { EngineVideoView } from '../../platform/EngineVideoView';
+import { shareText } from '../../platform/share';
+import { DownloadService } from '../../services/downloadService';
+import type { DownloadEngine } from '../../services/downloadEngine';
 import { CastSheetHost } from '../../widgets/CastSheet';
+import { downloadQueuedNotice } from '../../widgets/downloadNotice';
 import { useNotices } from '../../widgets/Notices';
-import type { PlaybackDeps } from './playbackSession';
+import type { PlaybackDeps, PlaybackState } from './playbackSession';
+import { decimalText, PlayerControls } from './PlayerControls';
 import { usePlayback } from './usePlayback';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface PlayerPageProps {
   vodId: number;
   epId?: number;
   offline?: boolean;
-  /** The playback pieces; the app's own unless a test gives others. */
+  /** The playback pieces and the download engine; the app's own unless a test gives others. */
   deps?: PlaybackDeps;
+  downloads?: Pick<DownloadEngine, 'addTask'>;
+}
+
+/** The programme's tags: year, area, category when given, and the score when above 0. */
+export function videoTags(detail: VideoDetail): string[] {
+  const tags = [detail.year, detail.area, detail.category].filter((tag) => tag !== '');
+  if (detail.score > 0) tags.push(`${decimalText(detail.score)}分`);
+  return tags;
+}
+
+/** The text shared for a programme: its name and its page on the site. */
+export function shareTextFor(name: string, vodId: number): string {
+  return `${name}\n${settings().siteBaseUrl}/detail/${vodId}`;
 }
 
 /**
- * The player: the video with its loading and error states, the programme and its episodes.
- * (The control overlay, resolutions, sharing, downloading and casting from here come with the
- * player screen's own layout.)
+ * The player: the video with its overlay, loading and error states; in normal layout the app
+ * bar (share, resolutions) and the programme's panel (actions, tags, description, episodes);
+ * in full screen the video alone on black.
  */
-export function PlayerPage({ vodId, epId, offline, deps }: PlayerPageProps) {
+export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPageProps) {
   const insets = useSafeAreaInsets();
   const notices = useNotices();
   const { state, session, castService } = usePlayback({ vodId, epId, offline }, notices.show, deps);
-  const [inPictureInPicture, setInPictureInPicture] = useState(false);
   const shown = useScreenShown();
-  const { videoDetail, currentEpId, isLoading, errorMessage } = state;
+  const [inPictureInPicture, setInPictureInPicture] = useState(false);
+  const [menuOpen, setMenuOpen] = useState(false);
+  const { videoDetail, episodeDetail, currentEpId, playUrl, isFullScreen } = state;
+
+  const onShare = () => {
+    if (videoDetail) shareText(shareTextFor(videoDetail.name, vodId));
+  };
+
+  const onDownload = () => {
+    if (currentEpId === undefined || playUrl === '') return;
+    const epName = episodeDetail ? episodeDetail.name : `第${currentEpId}集`;
+    const engine = downloads ?? DownloadService.instance;
+    // An episode already in the list is left as it is; the notice shows all the same.
+    engine
+      .addTask(vodId, currentEpId, videoDetail?.name ?? '', epName, playUrl)
+      .catch(() => undefined);
+    notices.show(downloadQueuedNotice());
+  };
+
+  const onCast = () => {
+    if (playUrl !== '') castService.showCastDialog(playUrl);
+  };
 
   const video = (
-    <View style={styles.video} testID="player-video">
-      <EngineVideoView
-        player={session.player}
-        style={styles.fill}
-        shown={shown}
-        onPictureInPictureChange={setInPictureInPicture}
-      />
+    <VideoArea
+      state={state}
+      shown={shown}
+      session={session}
+      full={isFullScreen || inPictureInPicture}
+      controls={!inPictureInPicture}
+      onPictureInPictureChange={setInPictureInPicture}
+      onShare={onShare}
+      onDownload={onDownload}
+    />
+  );
+
+  // In picture-in-picture the whole screen is the small window: the video alone.
+  if (isFullScreen || inPictureInPicture) {
+    return (
+      <View style={styles.fullScreen}>
+        {video}
+        {notices.view}
+      </View>
+    );
+  }
+
+  const resolutions = episodeDetail?.resolutions ?? [];
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <View style={styles.appBar}>
+        <IconButton icon="arrow-left" label="返回" onPress={() => pop()} />
+        <Text style={styles.title} numberOfLines={1}>
+          {videoDetail?.name ?? '播放'}
+        </Text>
+        <IconButton icon="share-variant" label="分享" tooltip onPress={onShare} />
+        {resolutions.length > 1 ? (
+          <IconButton icon="high-definition" label="清晰度" onPress={() => setMenuOpen(true)} />
+        ) : null}
+      </View>
+      {video}
+      {videoDetail ? (
+        <InfoPanel
+          detail={videoDetail}
+          currentEpId={currentEpId}
+          onDownload={onDownload}
+          onCast={onCast}
+          onShare={onShare}
+          onEpisode={(id) => void session.loadAndPlayEpisode(id)}
+        />
+      ) : (
+        <View style={styles.panelLoading}>
+          <ActivityIndicator color={Colors.accent} accessibilityLabel="加载中" />
+        </View>
+      )}
+      <Modal visible={menuOpen} transparent onRequestClose={() => setMenuOpen(false)}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={() => setMenuOpen(false)} />
+        <View style={[styles.menu, { top: insets.top + 48 }]} accessibilityRole="menu">
+          {resolutions.map((resolution) => {
+            const chosen = resolution.value === state.currentResolution;
+            return (
+              <Pressable
+                key={resolution.value}
+                accessibilityRole="menuitem"
+                accessibilityState={{ checked: chosen }}
+                style={styles.menuItem}
+                onPress={() => {
+                  setMenuOpen(false);
+                  void session.switchResolution(resolution.value);
+                }}
+              >
+                <View style={styles.check}>
+                  {chosen ? (
+                    <MaterialCommunityIcons name="check" size={18} color={Colors.accent} />
+                  ) : null}
+                </View>
+                <Text style={styles.menuLabel}>{resolution.name}</Text>
+              </Pressable>
+            );
+          })}
+        </View>
+      </Modal>
+      <CastSheetHost service={castService} />
+      {notices.view}
+    </View>
+  );
+}
+
+function VideoArea({
+  state,
+  shown,
+  session,
+  full,
+  controls,
+  onPictureInPictureChange,
+  onShare,
+  onDownload,
+}: {
+  state: PlaybackState;
+  shown: boolean;
+  session: ReturnType<typeof usePlayback>['session'];
+  full: boolean;
+  controls: boolean;
+  onPictureInPictureChange(active: boolean): void;
+  onShare(): void;
+  onDownload(): void;
+}) {
+  const { errorMessage, isLoading, episodeDetail, currentResolution, isFullScreen } = state;
+  return (
+    <View style={full ? styles.videoFull : styles.video} testID="player-video">
       {errorMessage !== undefined ? (
         <View style={styles.cover}>
-          <MaterialCommunityIcons name="alert-circle-outline" size={48} color={Colors.error} />
+          <MaterialCommunityIcons name="alert-circle-outline" size={48} color={TRANSLUCENT_WHITE} />
           <Text style={styles.errorText}>{errorMessage}</Text>
           <Pressable
             accessibilityRole="button"
@@ -52,76 +200,190 @@ export function PlayerPage({ vodId, epId, offline, deps }: PlayerPageProps) {
             <Text style={styles.retryLabel}>重试</Text>
           </Pressable>
         </View>
-      ) : isLoading ? (
-        <View style={styles.cover} pointerEvents="none">
-          <ActivityIndicator size="large" color={Colors.accent} accessibilityLabel="加载中" />
-        </View>
-      ) : null}
-    </View>
-  );
-
-  // In picture-in-picture the whole screen is the small window: the video alone.
-  if (inPictureInPicture) return <View style={styles.pip}>{video}</View>;
-
-  return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.appBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          onPress={() => pop()}
-          hitSlop={8}
-        >
-          <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.white} />
-        </Pressable>
-        <Text style={styles.title} numberOfLines={1}>
-          {videoDetail?.name || '播放'}
-        </Text>
-      </View>
-      {video}
-      <ScrollView contentContainerStyle={styles.info}>
-        {videoDetail ? <Text style={styles.name}>{videoDetail.name}</Text> : null}
-        {videoDetail && videoDetail.episodes.length > 0 ? (
-          <>
-            <Text style={styles.section}>选集</Text>
-            <View style={styles.chips}>
-              {videoDetail.episodes.map((episode, index) => {
-                const selected = episode.epId === currentEpId;
-                return (
-                  <Pressable
-                    key={episode.epId}
-                    accessibilityRole="button"
-                    accessibilityState={{ selected }}
-                    accessibilityLabel={episode.name || `第${index + 1}集`}
-                    style={[styles.chip, selected && styles.chipSelected]}
-                    onPress={() => void session.loadAndPlayEpisode(episode.epId)}
-                  >
-                    <Text style={styles.chipLabel}>{index + 1}</Text>
-                  </Pressable>
-                );
-              })}
+      ) : (
+        <>
+          <EngineVideoView
+            player={session.player}
+            style={styles.fill}
+            shown={shown}
+            onPictureInPictureChange={onPictureInPictureChange}
+          />
+          {controls ? (
+            <PlayerControls
+              player={session.player}
+              isFullScreen={isFullScreen}
+              onFullScreenToggle={() => session.toggleFullScreen()}
+              episodeDetail={episodeDetail}
+              currentResolution={currentResolution}
+              onResolutionChange={(value) => void session.switchResolution(value)}
+              onShareTap={onShare}
+              onDownloadTap={onDownload}
+              title={state.videoDetail?.name}
+            />
+          ) : null}
+          {isLoading ? (
+            <View style={styles.cover} pointerEvents="none">
+              <ActivityIndicator size="large" color={Colors.accent} accessibilityLabel="加载中" />
             </View>
-          </>
-        ) : null}
-      </ScrollView>
-      <CastSheetHost service={castService} />
-      {notices.view}
+          ) : null}
+        </>
+      )}
     </View>
   );
 }
 
+function InfoPanel({
+  detail,
+  currentEpId,
+  onDownload,
+  onCast,
+  onShare,
+  onEpisode,
+}: {
+  detail: VideoDetail;
+  currentEpId: number | undefined;
+  onDownload(): void;
+  onCast(): void;
+  onShare(): void;
+  onEpisode(epId: number): void;
+}) {
+  return (
+    <ScrollView contentContainerStyle={styles.panel} testID="player-info">
+      <View style={styles.actions}>
+        <ActionButton icon="download" label="下载" onPress={onDownload} />
+        <ActionButton icon="cast" label="投屏" onPress={onCast} />
+        <ActionButton icon="share-variant" label="分享" onPress={onShare} />
+      </View>
+      <View style={styles.divider} />
+      <Text style={styles.name}>{detail.name}</Text>
+      <View style={styles.tags}>
+        {videoTags(detail).map((tag) => (
+          <Text key={tag} style={styles.tag}>
+            {tag}
+          </Text>
+        ))}
+      </View>
+      {detail.description !== '' ? (
+        <Text style={styles.description} numberOfLines={3} ellipsizeMode="tail">
+          {detail.description}
+        </Text>
+      ) : null}
+      {detail.episodes.length > 0 ? (
+        <>
+          <Text style={styles.section}>选集</Text>
+          <View style={styles.chips}>
+            {detail.episodes.map((episode) => {
+              const current = episode.epId === currentEpId;
+              return (
+                <Pressable
+                  key={episode.epId}
+                  accessibilityRole="button"
+                  accessibilityLabel={episode.name}
+                  accessibilityState={{ selected: current }}
+                  style={[styles.chip, current && styles.chipCurrent]}
+                  onPress={() => onEpisode(episode.epId)}
+                >
+                  <Text
+                    style={[styles.chipLabel, current && styles.chipLabelCurrent]}
+                    numberOfLines={1}
+                  >
+                    {episode.name}
+                  </Text>
+                </Pressable>
+              );
+            })}
+          </View>
+        </>
+      ) : null}
+    </ScrollView>
+  );
+}
+
+function ActionButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  onPress(): void;
+}) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.action}>
+      <MaterialCommunityIcons name={icon} size={24} color={Colors.white} />
+      <Text style={styles.actionLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const TOOLTIP_MS = 1_500;
+
+/** An icon button; with `tooltip`, a long press shows its label for a moment. */
+function IconButton({
+  icon,
+  label,
+  tooltip,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  tooltip?: boolean;
+  onPress(): void;
+}) {
+  const [showTip, setShowTip] = useState(false);
+  const tipTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(tipTimer.current), []);
+  return (
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityHint={tooltip ? label : undefined}
+        onPress={onPress}
+        onLongPress={
+          tooltip
+            ? () => {
+                setShowTip(true);
+                clearTimeout(tipTimer.current);
+                tipTimer.current = setTimeout(() => setShowTip(false), TOOLTIP_MS);
+              }
+            : undefined
+        }
+        hitSlop={8}
+        style={styles.iconButton}
+      >
+        <MaterialCommunityIcons name={icon} size={24} color={Colors.white} />
+      </Pressable>
+      {showTip ? (
+        <Text style={styles.tooltip} pointerEvents="none">
+          {label}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
+
+const TRANSLUCENT_WHITE = 'rgba(255, 255, 255, 0.7)';
+
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
-  pip: { flex: 1, backgroundColor: Colors.black, justifyContent: 'center' },
-  appBar: {
-    height: 56,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 16,
-    gap: 24,
+  fullScreen: { flex: 1, backgroundColor: Colors.black },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  title: { flex: 1, color: Colors.white, fontSize: 18, fontWeight: '500', marginLeft: 12 },
+  iconButton: { padding: 12 },
+  tooltip: {
+    position: 'absolute',
+    top: 48,
+    right: 0,
+    backgroundColor: 'rgba(97, 97, 97, 0.92)',
+    color: Colors.white,
+    fontSize: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+    borderRadius: 4,
   },
-  title: { flex: 1, color: Colors.white, fontSize: 18, fontWeight: '500' },
   video: { width: '100%', aspectRatio: 16 / 9, backgroundColor: Colors.black },
+  videoFull: { flex: 1, backgroundColor: Colors.black },
   // Sizes a browser's video element too, which offsets alone do not stretch.
   fill: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   cover: {
@@ -130,7 +392,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     padding: 16,
   },
-  errorText: { color: Colors.white, marginVertical: 12, textAlign: 'center' },
+  errorText: { color: TRANSLUCENT_WHITE, marginVertical: 12, textAlign: 'center' },
   retry: {
     backgroundColor: Colors.accent,
     borderRadius: 4,
@@ -139,9 +401,25 @@ const styles = StyleSheet.create({
     elevation: 2,
   },
   retryLabel: { color: Colors.white, fontSize: 14 },
-  info: { padding: 16 },
-  name: { color: Colors.white, fontSize: 18, fontWeight: '700' },
-  section: { color: Colors.white, fontSize: 16, marginTop: 16, marginBottom: 8 },
+  panelLoading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  panel: { padding: 16 },
+  actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingBottom: 12 },
+  action: { alignItems: 'center', gap: 4, padding: 8 },
+  actionLabel: { color: Colors.secondaryGrey, fontSize: 12 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  name: { color: Colors.white, fontSize: 20, fontWeight: '700', marginTop: 16 },
+  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
+  tag: {
+    backgroundColor: Colors.surface,
+    color: Colors.secondaryGrey,
+    fontSize: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 4,
+    overflow: 'hidden',
+  },
+  description: { color: Colors.secondaryGrey, fontSize: 14, lineHeight: 21, marginTop: 12 },
+  section: { color: Colors.white, fontSize: 16, fontWeight: '700', marginTop: 16, marginBottom: 8 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   chip: {
     width: 56,
@@ -151,6 +429,19 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  chipSelected: { backgroundColor: Colors.accent },
-  chipLabel: { color: Colors.white },
+  chipCurrent: { backgroundColor: Colors.accent },
+  chipLabel: { color: Colors.secondaryGrey, fontSize: 12 },
+  chipLabelCurrent: { color: Colors.white },
+  menu: {
+    position: 'absolute',
+    right: 8,
+    minWidth: 160,
+    backgroundColor: Colors.surface,
+    borderRadius: 4,
+    paddingVertical: 8,
+    elevation: 8,
+  },
+  menuItem: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, height: 44 },
+  check: { width: 28 },
+  menuLabel: { color: Colors.white, fontSize: 15 },
 });

@@ -1,12 +1,11 @@
 import { ApiException } from '../../api/httpClient';
-import { Episode, EpisodeDetail, PlayUrl, Resolution, VideoDetail } from '../../models/video';
-import type { LifecycleChange } from '../../platform/appLifecycle';
+import { EpisodeDetail, VideoDetail } from '../../models/video';
 import { NetworkError } from '../../platform/http';
 import { DownloadStatus, DownloadTask } from '../../services/downloadTask';
 import { VideoService } from '../../services/videoService';
 import { Storage } from '../../utils/storage';
 import { setUpTestApi } from '../../../test/apiServer';
-import { FakeEngine } from '../../../test/fakeEngine';
+import { fakePlaybackDeps, RESOLUTIONS } from '../../../test/fakeVideoService';
 import {
   PlaybackSession,
   PROGRESS_PERIOD_MS,
@@ -35,57 +34,8 @@ async function until(condition: () => boolean, what = 'the condition'): Promise<
 
 const tick = (ms: number) => jest.advanceTimersByTimeAsync(ms);
 
-const EPISODES = [new Episode(11, '第1集'), new Episode(12, '第2集'), new Episode(13, '第3集')];
-const SERIES = new VideoDetail('夜航者', '简介', '中国香港', '2023', '悬疑', 9.1, EPISODES);
-const RESOLUTIONS = [new Resolution('480P', '480p'), new Resolution('720P', '720p')];
-
-/** A video API without a server, for what the server adds nothing to. */
-function fakeVideoService() {
-  return {
-    getDetail: jest.fn(async (_vodId: number) => SERIES),
-    getEpDetail: jest.fn(async (epId: number) => new EpisodeDetail(`第${epId}集`, RESOLUTIONS)),
-    getPlayUrl: jest.fn(
-      async (epId: number, resolution: string) =>
-        new PlayUrl(`https://media.test/${epId}/${resolution || 'none'}.m3u8`),
-    ),
-    getPlaybackProgress: jest.fn(async (_vodId: number): Promise<Record<string, unknown>> => ({})),
-    uploadPlaybackProgress: jest.fn(async (..._args: number[]) => undefined),
-  };
-}
-
 function setUp(args: PlaybackArgs, overrides: Partial<PlaybackDeps> = {}) {
-  const player = new FakeEngine();
-  const videoService = fakeVideoService();
-  const events: string[] = [];
-  let lifecycle: ((change: LifecycleChange) => void) | undefined;
-  const deps: PlaybackDeps = {
-    player,
-    videoService,
-    pipManager: {
-      enterPip: async () => {
-        events.push('enterPip');
-        return true;
-      },
-      exitPip: async () => {
-        events.push('exitPip');
-      },
-    },
-    progressStore: Storage,
-    observeLifecycle: (listener) => {
-      lifecycle = listener;
-      return () => {
-        lifecycle = undefined;
-      };
-    },
-    systemUi: {
-      allowPortraitUpOnly: () => events.push('portrait up'),
-      setEdgeToEdge: () => events.push('edge to edge'),
-    },
-    downloads: { tasks: () => [] },
-    files: { exists: async () => false, playableUrl: async (path) => `file://${path}` },
-    notify: (text) => events.push(`notice ${text}`),
-    ...overrides,
-  };
+  const { deps, player, videoService, events, lifecycle } = fakePlaybackDeps(overrides);
   const session = new PlaybackSession(args, deps);
   const idle = () => until(() => !session.state.isLoading, 'the load to end');
   return {
@@ -94,7 +44,7 @@ function setUp(args: PlaybackArgs, overrides: Partial<PlaybackDeps> = {}) {
     videoService,
     events,
     idle,
-    lifecycle: (change: LifecycleChange) => lifecycle?.(change),
+    lifecycle,
   };
 }
 
@@ -436,6 +386,28 @@ describe('lifecycle and close', () => {
     await tick(PROGRESS_PERIOD_MS);
     expect(player.seeks).toEqual([]);
     expect(videoService.uploadPlaybackProgress).not.toHaveBeenCalled();
+  });
+
+  it('goes full screen in landscape without bars and back; closing in full screen restores portrait', async () => {
+    const { session, events, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    session.toggleFullScreen();
+    expect(session.state.isFullScreen).toBe(true);
+    session.toggleFullScreen();
+    expect(session.state.isFullScreen).toBe(false);
+    session.toggleFullScreen();
+    session.close();
+    expect(events).toEqual([
+      'landscape',
+      'immersive sticky',
+      'portrait up',
+      'edge to edge',
+      'landscape',
+      'immersive sticky',
+      'portrait up',
+      'edge to edge',
+    ]);
   });
 
   it('closing within the first second stores and uploads nothing, and seeks no more', async () => {

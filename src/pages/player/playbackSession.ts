@@ -46,7 +46,12 @@ export interface PlaybackDeps {
     savePlayProgress(vodId: number, epId: number, position: number, duration: number): void;
   };
   observeLifecycle(listener: (change: LifecycleChange) => void): () => void;
-  systemUi: { allowPortraitUpOnly(): void; setEdgeToEdge(): void };
+  systemUi: {
+    allowPortraitUpOnly(): void;
+    setEdgeToEdge(): void;
+    allowLandscapeOnly(): void;
+    setImmersiveSticky(): void;
+  };
   downloads: Pick<DownloadEngine, 'tasks'>;
   files: { exists(path: string): Promise<boolean>; playableUrl(path: string): Promise<string> };
   /** A transient notice on the screen. */
@@ -286,6 +291,21 @@ export class PlaybackSession {
       this.after(RESOLUTION_SEEK_DELAY_MS, () => this.deps.player.seek(position));
     } catch (error) {
       if (!this.closed) this.deps.notify(`切换清晰度失败: ${describeError(error)}`);
+    }
+  }
+
+  /** Full screen in landscape without system bars, or back to portrait with them. */
+  toggleFullScreen(): void {
+    if (this.closed) return;
+    const isFullScreen = !this.current.isFullScreen;
+    this.rebuild({ isFullScreen });
+    const ui = this.deps.systemUi;
+    if (isFullScreen) {
+      ui.allowLandscapeOnly();
+      ui.setImmersiveSticky();
+    } else {
+      ui.allowPortraitUpOnly();
+      ui.setEdgeToEdge();
     }
   }
 

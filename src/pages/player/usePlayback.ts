@@ -3,7 +3,12 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { HttpClient } from '../../api/httpClient';
 import { observeLifecycle } from '../../platform/appLifecycle';
 import { deviceFileSystem, playableUrl } from '../../platform/files';
-import { allowPortraitUpOnly, setEdgeToEdge } from '../../platform/systemUi';
+import {
+  allowLandscapeOnly,
+  allowPortraitUpOnly,
+  setEdgeToEdge,
+  setImmersiveSticky,
+} from '../../platform/systemUi';
 import { createEnginePlayer } from '../../platform/videoEngine';
 import { CastService } from '../../services/castService';
 import { DownloadService } from '../../services/downloadService';
@@ -26,7 +31,7 @@ function appDeps(notify: (text: string) => void): PlaybackDeps {
     pipManager: new PipManager(),
     progressStore: Storage,
     observeLifecycle,
-    systemUi: { allowPortraitUpOnly, setEdgeToEdge },
+    systemUi: { allowPortraitUpOnly, setEdgeToEdge, allowLandscapeOnly, setImmersiveSticky },
     downloads: DownloadService.instance,
     files: { exists: deviceFileSystem.exists, playableUrl },
     notify,

@@ -1,0 +1,78 @@
+import type { Page } from 'playwright-core';
+
+import { setUpHarness, WAIT, waitForPage, waitForTabs } from './harness';
+
+jest.setTimeout(120_000);
+
+const { harness, openApp } = setUpHarness();
+
+async function openDownloadsFromNotice(page: Page): Promise<void> {
+  await page.getByText('已添加到下载队列').waitFor(WAIT);
+  await page.getByRole('button', { name: '查看' }).click();
+  await page.getByRole('tab', { name: '下载中' }).waitFor(WAIT);
+}
+
+async function waitForCompleted(page: Page, title: string): Promise<void> {
+  await page.getByRole('tab', { name: '已完成' }).click();
+  await page
+    .getByTestId('download-tab-completed')
+    .getByText(title)
+    .waitFor({ state: 'visible', timeout: 60_000 });
+}
+
+describe('downloads', () => {
+  it("queues from the home tab's 缓存 button, through the bridge", async () => {
+    const { page } = await openApp();
+    await waitForTabs(page);
+    const home = await waitForPage(page, 0, harness.site.url);
+    await home.locator('.banner-item:first-child [data-action="download"]').click();
+    await openDownloadsFromNotice(page);
+    await waitForCompleted(page, '夜航者 - 夜航者 第1集');
+  });
+
+  it('queues from the player, completes, and plays offline with the service stopped', async () => {
+    const { page } = await openApp();
+    await waitForTabs(page);
+    const home = await waitForPage(page, 0, harness.site.url);
+    await home.evaluate(() => void (location.href = '/play/103/10302'));
+    await page.getByTestId('player-info').waitFor(WAIT);
+    await page.waitForFunction(
+      () => document.querySelector('video')?.src.includes('/media/10302/'),
+      null,
+      WAIT,
+    );
+    // A slow network, so that the ring is seen climbing.
+    harness.api.media.segmentDelayMs = 1_000;
+    await page.getByRole('button', { name: '下载' }).first().click();
+    await openDownloadsFromNotice(page);
+    const active = page.getByTestId('download-tab-active');
+    await active.getByText(/^3\d%$/).waitFor(WAIT);
+    await active.getByText(/^6\d%$/).waitFor(WAIT);
+    await waitForCompleted(page, '我们的小餐馆 - 我们的小餐馆 第2期');
+    harness.api.media.segmentDelayMs = 0;
+
+    await harness.api.close();
+    await page
+      .getByTestId('download-tab-completed')
+      .getByText('我们的小餐馆 - 我们的小餐馆 第2期')
+      .click();
+    await page.waitForFunction(
+      () => {
+        // The newest player: the one that opened the download from the list is still below.
+        const video = [...document.querySelectorAll('video')].at(-1);
+        return video?.src.startsWith('blob:') && video.currentTime > 1 && !video.paused;
+      },
+      null,
+      WAIT,
+    );
+    // Titled from the task; the screens below are hidden, not gone.
+    await page
+      .getByText('我们的小餐馆', { exact: true })
+      .filter({ visible: true })
+      .first()
+      .waitFor(WAIT);
+    expect(await page.getByText(/播放失败/).count()).toBe(0);
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    await page.getByRole('tab', { name: '已完成' }).waitFor(WAIT);
+  });
+});

@@ -1,0 +1,288 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+
+import { EpisodeDetail, Resolution } from '../../models/video';
+import { FakeEngine } from '../../../test/fakeEngine';
+import {
+  currentResolutionName,
+  formatDuration,
+  HIDE_AFTER_MS,
+  moveDrag,
+  PlayerControls,
+  speedText,
+  SPEEDS,
+  startDrag,
+  type PlayerControlsProps,
+} from './PlayerControls';
+
+const TWO = new EpisodeDetail('第1集', [
+  new Resolution('流畅 480P', '480p'),
+  new Resolution('高清 720P', '720p'),
+]);
+
+describe('texts', () => {
+  it.each([
+    [0, '00:00'],
+    [59.9, '00:59'],
+    [307, '05:07'],
+    [3_599, '59:59'],
+    [3_723, '01:02:03'],
+    [123 * 3_600, '123:00:00'],
+  ])('formatDuration(%s) is %s', (seconds, text) => {
+    expect(formatDuration(seconds)).toBe(text);
+  });
+
+  it('names the speeds', () => {
+    expect(SPEEDS.map(speedText)).toEqual(['0.5x', '0.75x', '1.0x', '1.25x', '1.5x', '2.0x']);
+  });
+
+  it.each([
+    [undefined, '480p', ''],
+    [TWO, '720p', '高清 720P'],
+    [TWO, '4k', '4k'],
+  ])('currentResolutionName(%#) is %j', (detail, value, name) => {
+    expect(currentResolutionName(detail, value)).toBe(name);
+  });
+});
+
+describe('drags', () => {
+  const WIDTH = 400;
+
+  /** Moves a drag from (x0, y0) through the points; answers every feedback and the target. */
+  function drag(from: [number, number], points: [number, number][], player: FakeEngine) {
+    const state = startDrag(from[0], from[1], WIDTH);
+    const feedback = points.map(([x, y]) => moveDrag(state, x, y, player));
+    return { feedback, state };
+  }
+
+  const playerAt = (position: number, duration = 1_800, volume = 50) => {
+    const player = new FakeEngine();
+    player.playTo(position, duration);
+    player.volume = volume;
+    return player;
+  };
+
+  it.each([
+    ['within 10 px', [[208, 108]], [undefined], 'unclassified'],
+    ['30 px right', [[230, 100]], ['+10s  00:40'], 'seek'],
+    [
+      'right and back to the start',
+      [
+        [240, 100],
+        [200, 104],
+      ],
+      ['+13s  00:43', '+0s  00:30'],
+      'seek',
+    ],
+    ['left, rounding half away from zero', [[176, 100]], ['-8s  00:22'], 'seek'],
+    [
+      '4.5 s left, rounded away from zero',
+      [
+        [198.5, 100],
+        [186.5, 100],
+      ],
+      [undefined, '-5s  00:25'],
+      'seek',
+    ],
+  ] as const)('a drag %s', (_case, points, feedback, kind) => {
+    const player = playerAt(30);
+    const result = drag([200, 100], points as unknown as [number, number][], player);
+    expect(result.feedback).toEqual(feedback);
+    expect(result.state.kind).toBe(kind);
+    // Nothing is sought while the finger moves.
+    expect(player.seeks).toEqual([]);
+  });
+
+  it('clamps a seek at 00:00 and at the duration', () => {
+    expect(drag([200, 100], [[20, 100]], playerAt(5)).state.seekTarget).toBe(0);
+    const end = drag([200, 100], [[300, 100]], playerAt(1_790, 1_800));
+    expect(end.feedback).toEqual(['+33s  30:00']);
+    expect(end.state.seekTarget).toBe(1_800);
+  });
+
+  it('measures a seek from the position at each update', () => {
+    const player = playerAt(30);
+    const state = startDrag(200, 100, WIDTH);
+    moveDrag(state, 230, 100, player);
+    player.playTo(31);
+    expect(moveDrag(state, 230, 100, player)).toBe('+10s  00:41');
+  });
+
+  it('leaves the volume alone on the left half; the right half sets it from each movement', () => {
+    const left = playerAt(30);
+    expect(
+      drag(
+        [100, 200],
+        [
+          [100, 150],
+          [100, 100],
+        ],
+        left,
+      ).feedback,
+    ).toEqual([undefined, undefined]);
+    expect(left.volume).toBe(50);
+
+    const right = playerAt(30);
+    const result = drag(
+      [300, 200],
+      [
+        [300, 180],
+        [300, 130],
+        [300, 0],
+        [300, 400],
+      ],
+      right,
+    );
+    expect(result.feedback).toEqual(['音量 58%', '音量 78%', '音量 100%', '音量 0%']);
+    expect(right.volume).toBe(0);
+  });
+});
+
+describe('PlayerControls', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  function renderControls(overrides: Partial<PlayerControlsProps> = {}) {
+    const player = new FakeEngine();
+    const props: PlayerControlsProps = {
+      player,
+      isFullScreen: false,
+      onFullScreenToggle: jest.fn(),
+      episodeDetail: TWO,
+      currentResolution: '720p',
+      onResolutionChange: jest.fn(),
+      onShareTap: jest.fn(),
+      onDownloadTap: jest.fn(),
+      title: '夜航者',
+      ...overrides,
+    };
+    const view = render(<PlayerControls {...props} />);
+    act(() => {
+      screen.getByTestId('player-gestures').parent!.props.onLayout?.({
+        nativeEvent: { layout: { width: 400, height: 225 } },
+      });
+    });
+    return { player, props, view };
+  }
+
+  const tap = () => act(() => fireGestureHandler(getByGestureTestId('player-tap'), []));
+  const controlsShown = () =>
+    screen.getByTestId('player-controls', { includeHiddenElements: true }).props.pointerEvents ===
+    'box-none';
+
+  it('hides on a tap with no timer, shows on the next and hides 4 seconds after it', () => {
+    renderControls();
+    expect(controlsShown()).toBe(true);
+    act(() => jest.advanceTimersByTime(HIDE_AFTER_MS * 2));
+    expect(controlsShown()).toBe(true);
+    tap();
+    expect(controlsShown()).toBe(false);
+    tap();
+    expect(controlsShown()).toBe(true);
+    act(() => jest.advanceTimersByTime(HIDE_AFTER_MS - 1));
+    expect(controlsShown()).toBe(true);
+    act(() => jest.advanceTimersByTime(1));
+    expect(controlsShown()).toBe(false);
+  });
+
+  it('plays and pauses on a double tap and on the centre button, which follows the engine', () => {
+    const { player } = renderControls();
+    expect(screen.getByRole('button', { name: '播放' })).toBeOnTheScreen();
+    act(() => fireGestureHandler(getByGestureTestId('player-double-tap'), []));
+    expect(player.playing).toBe(true);
+    expect(screen.getByRole('button', { name: '暂停' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '暂停' }));
+    expect(player.playing).toBe(false);
+  });
+
+  it('shows the seek feedback while dragging and seeks only when the finger lifts', () => {
+    const { player } = renderControls();
+    player.playTo(30, 1_800);
+    // Shown also while the controls are hidden.
+    tap();
+    const pan = getByGestureTestId('player-pan');
+    act(() =>
+      fireGestureHandler(pan, [
+        { state: State.BEGAN, x: 200, y: 100 },
+        { state: State.ACTIVE, x: 215, y: 100 },
+        { x: 230, y: 100 },
+      ]),
+    );
+    // The handler's events ended with the list: the seek happened at its end.
+    expect(player.seeks).toEqual([40]);
+    expect(screen.queryByText(/^\+10s/)).toBeNull();
+  });
+
+  it('redraws the progress row on position events; the slider seeks at once, to 0 without a duration', () => {
+    const { player } = renderControls();
+    expect(screen.getAllByText('00:00')).toHaveLength(2);
+    act(() => player.playTo(65, 1_800));
+    expect(screen.getByText('01:05')).toBeOnTheScreen();
+    expect(screen.getByText('30:00')).toBeOnTheScreen();
+    const slider = screen.getByTestId('player-slider');
+    expect(slider.props.accessibilityValue.now).toBe(4);
+    act(() => slider.props.onLayout({ nativeEvent: { layout: { width: 200, height: 28 } } }));
+    act(() =>
+      fireGestureHandler(getByGestureTestId('player-slider'), [
+        { state: State.BEGAN, x: 100 },
+        { state: State.ACTIVE, x: 100 },
+        { x: 150 },
+      ]),
+    );
+    expect(player.seeks.slice(0, 2)).toEqual([900, 1_350]);
+
+    player.duration = 0;
+    act(() => player.playTo(0, 0));
+    expect(screen.getByTestId('player-slider').props.accessibilityValue.now).toBe(0);
+    act(() =>
+      fireGestureHandler(getByGestureTestId('player-slider'), [{ state: State.BEGAN, x: 150 }]),
+    );
+    expect(player.seeks.at(-1)).toBe(0);
+  });
+
+  it('sets the speed from its sheet, marked in the accent colour', () => {
+    const { player } = renderControls();
+    fireEvent.press(screen.getByText('1.0x'));
+    expect(screen.getByText('播放速度')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '1.0x', selected: true })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '1.5x' }));
+    expect(player.rate).toBe(1.5);
+    expect(screen.queryByText('播放速度')).toBeNull();
+    expect(screen.getByText('1.5x')).toBeOnTheScreen();
+  });
+
+  it('offers resolutions only in full screen with two or more, by the raw value when unlisted', () => {
+    const normal = renderControls();
+    expect(screen.queryByText('高清 720P')).toBeNull();
+    normal.view.unmount();
+
+    const one = renderControls({
+      isFullScreen: true,
+      episodeDetail: new EpisodeDetail('x', [new Resolution('流畅 480P', '480p')]),
+    });
+    expect(screen.queryByText('流畅 480P')).toBeNull();
+    one.view.unmount();
+
+    const { props } = renderControls({ isFullScreen: true, currentResolution: '4k' });
+    fireEvent.press(screen.getByText('4k'));
+    expect(screen.getByText('清晰度')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '高清 720P' }));
+    expect(props.onResolutionChange).toHaveBeenCalledWith('720p');
+    expect(screen.queryByText('清晰度')).toBeNull();
+  });
+
+  it('has a top bar in full screen only: back, title, download and share', () => {
+    const normal = renderControls();
+    expect(screen.queryByText('夜航者')).toBeNull();
+    normal.view.unmount();
+    const { props } = renderControls({ isFullScreen: true });
+    expect(screen.getByText('夜航者')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '下载' }));
+    fireEvent.press(screen.getByRole('button', { name: '分享' }));
+    fireEvent.press(screen.getAllByRole('button', { name: '退出全屏' })[0]!);
+    expect(props.onDownloadTap).toHaveBeenCalledTimes(1);
+    expect(props.onShareTap).toHaveBeenCalledTimes(1);
+    expect(props.onFullScreenToggle).toHaveBeenCalledTimes(1);
+  });
+});

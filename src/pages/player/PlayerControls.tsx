@@ -1,0 +1,480 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+
+import { Colors } from '../../config/theme';
+import type { EpisodeDetail } from '../../models/video';
+import type { EnginePlayer } from '../../platform/enginePlayer';
+import { BottomSheet } from '../../widgets/BottomSheet';
+
+export const SPEEDS = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0] as const;
+export const HIDE_AFTER_MS = 4_000;
+export const FADE_MS = 200;
+/** How far a finger moves before a drag counts as a seek or a vertical drag. */
+export const DRAG_SLOP = 10;
+/** A seek drag moves one second per this many logical pixels. */
+export const PIXELS_PER_SECOND = 3;
+/** A volume drag changes the volume (0–100) this much per logical pixel. */
+export const VOLUME_PER_PIXEL = 0.4;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "05:07", or with hours "01:02:03" ("123:00:00"); parts truncated. */
+export function formatDuration(seconds: number): string {
+  const total = Math.max(0, Math.trunc(seconds));
+  const hours = Math.trunc(total / 3600);
+  const minutes = Math.trunc(total / 60) % 60;
+  const rest = total % 60;
+  return hours === 0
+    ? `${pad(minutes)}:${pad(rest)}`
+    : `${pad(hours)}:${pad(minutes)}:${pad(rest)}`;
+}
+
+/** A number in its shortest form with at least one digit after the point: 1.0, 0.75. */
+export function decimalText(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+export const speedText = (speed: number) => `${decimalText(speed)}x`;
+
+/** The name of the resolution in use; its raw value when the episode does not list it. */
+export function currentResolutionName(
+  episodeDetail: EpisodeDetail | undefined,
+  currentResolution: string,
+): string {
+  if (!episodeDetail) return '';
+  return (
+    episodeDetail.resolutions.find((r) => r.value === currentResolution)?.name ?? currentResolution
+  );
+}
+
+const roundHalfAwayFromZero = (value: number) => Math.sign(value) * Math.round(Math.abs(value));
+const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
+
+/** One drag over the video, from its start to its end. */
+export interface DragState {
+  startX: number;
+  startY: number;
+  lastY: number;
+  isLeftSide: boolean;
+  kind: 'unclassified' | 'seek' | 'vertical';
+  seekTarget: number;
+}
+
+export function startDrag(x: number, y: number, width: number): DragState {
+  return {
+    startX: x,
+    startY: y,
+    lastY: y,
+    isLeftSide: x < width / 2,
+    kind: 'unclassified',
+    seekTarget: 0,
+  };
+}
+
+/**
+ * One finger movement of a drag: classifies it once it has gone past the slop, then answers the
+ * feedback to show (undefined: leave it). A seek drag measures from its start and only notes
+ * its target; a vertical drag on the right half sets the volume from the movement since the
+ * last update.
+ */
+export function moveDrag(drag: DragState, x: number, y: number, player: EnginePlayer) {
+  const dx = x - drag.startX;
+  const dy = y - drag.startY;
+  const deltaY = y - drag.lastY;
+  drag.lastY = y;
+  if (drag.kind === 'unclassified') {
+    if (Math.abs(dx) > Math.abs(dy) && Math.abs(dx) > DRAG_SLOP) {
+      drag.kind = 'seek';
+      drag.seekTarget = player.position;
+    } else if (Math.abs(dy) > Math.abs(dx) && Math.abs(dy) > DRAG_SLOP) {
+      drag.kind = 'vertical';
+    } else {
+      return undefined;
+    }
+  }
+  if (drag.kind === 'seek') {
+    const offset = roundHalfAwayFromZero(dx / PIXELS_PER_SECOND) + 0;
+    drag.seekTarget = clamp(player.position + offset, 0, player.duration);
+    return `${offset >= 0 ? '+' : ''}${offset}s  ${formatDuration(drag.seekTarget)}`;
+  }
+  if (drag.isLeftSide) return undefined;
+  const volume = clamp(player.volume - deltaY * VOLUME_PER_PIXEL, 0, 100);
+  player.setVolume(volume);
+  return `音量 ${Math.round(volume)}%`;
+}
+
+export interface PlayerControlsProps {
+  player: EnginePlayer;
+  isFullScreen: boolean;
+  onFullScreenToggle(): void;
+  episodeDetail: EpisodeDetail | undefined;
+  currentResolution: string;
+  onResolutionChange(value: string): void;
+  onShareTap?: () => void;
+  onDownloadTap?: () => void;
+  title?: string;
+}
+
+/**
+ * The layer over the video: a tap shows or hides the controls (hiding again 4 seconds after a
+ * tap that showed them), a double tap plays or pauses, drags seek (horizontal) or set the
+ * volume (vertical, right half). The controls: play and pause, the progress row, speed,
+ * resolution (full screen) and the full-screen switch, and in full screen a top bar.
+ */
+export function PlayerControls(props: PlayerControlsProps) {
+  const { player, isFullScreen, episodeDetail, currentResolution, title } = props;
+  const [showControls, setShowControls] = useState(true);
+  const [playbackSpeed, setPlaybackSpeed] = useState(1.0);
+  const [feedbackText, setFeedbackText] = useState('');
+  const [sheet, setSheet] = useState<'speed' | 'resolution' | undefined>();
+  const [opacity] = useState(() => new Animated.Value(1));
+  const hideTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // The controls' visibility as the gesture callbacks see it, ahead of the next render.
+  const shownNow = useRef(true);
+  const width = useRef(0);
+  const drag = useRef<DragState | undefined>(undefined);
+
+  useEffect(() => () => clearTimeout(hideTimer.current), []);
+
+  useEffect(() => {
+    Animated.timing(opacity, {
+      toValue: showControls ? 1 : 0,
+      duration: FADE_MS,
+      useNativeDriver: false,
+    }).start();
+  }, [showControls, opacity]);
+
+  // The gesture callbacks run on touches, never while rendering; the builder hides that.
+  /* eslint-disable react-hooks/refs */
+  const gestures = useMemo(() => {
+    const toggleControls = () => {
+      const shown = !shownNow.current;
+      shownNow.current = shown;
+      setShowControls(shown);
+      // Only a tap that shows the controls starts the auto-hide.
+      clearTimeout(hideTimer.current);
+      hideTimer.current = shown
+        ? setTimeout(() => {
+            shownNow.current = false;
+            setShowControls(false);
+          }, HIDE_AFTER_MS)
+        : undefined;
+    };
+    const singleTap = Gesture.Tap().runOnJS(true).withTestId('player-tap').onEnd(toggleControls);
+    const doubleTap = Gesture.Tap()
+      .numberOfTaps(2)
+      .runOnJS(true)
+      .withTestId('player-double-tap')
+      .onEnd(() => player.toggle());
+    const pan = Gesture.Pan()
+      .runOnJS(true)
+      .withTestId('player-pan')
+      .onBegin(({ x, y }) => {
+        drag.current = startDrag(x, y, width.current);
+      })
+      .onUpdate(({ x, y }) => {
+        if (!drag.current) return;
+        const feedback = moveDrag(drag.current, x, y, player);
+        if (feedback !== undefined) setFeedbackText(feedback);
+      })
+      .onFinalize(() => {
+        const ended = drag.current;
+        drag.current = undefined;
+        if (ended?.kind === 'seek') player.seek(ended.seekTarget);
+        setFeedbackText('');
+      });
+    return Gesture.Race(pan, Gesture.Exclusive(doubleTap, singleTap));
+  }, [player]);
+  /* eslint-enable react-hooks/refs */
+
+  const resolutions = episodeDetail?.resolutions ?? [];
+  const showResolution = isFullScreen && resolutions.length > 1;
+
+  return (
+    <View
+      style={StyleSheet.absoluteFill}
+      onLayout={(e: LayoutChangeEvent) => (width.current = e.nativeEvent.layout.width)}
+    >
+      <GestureDetector gesture={gestures}>
+        <View style={StyleSheet.absoluteFill} testID="player-gestures" collapsable={false} />
+      </GestureDetector>
+      {feedbackText !== '' ? (
+        <View style={styles.feedbackLayer} pointerEvents="none">
+          <Text style={styles.feedback}>{feedbackText}</Text>
+        </View>
+      ) : null}
+      <Animated.View
+        style={[StyleSheet.absoluteFill, { opacity }]}
+        pointerEvents={showControls ? 'box-none' : 'none'}
+        testID="player-controls"
+      >
+        <View style={[StyleSheet.absoluteFill, styles.scrim]} pointerEvents="none" />
+        <View style={styles.centre} pointerEvents="box-none">
+          <PlayPauseButton player={player} />
+        </View>
+        <LinearGradient colors={['rgba(0,0,0,0.7)', 'transparent']} style={styles.topBar}>
+          {isFullScreen ? (
+            <>
+              <IconButton icon="arrow-left" label="退出全屏" onPress={props.onFullScreenToggle} />
+              <Text style={styles.title} numberOfLines={1}>
+                {title ?? ''}
+              </Text>
+              {props.onDownloadTap ? (
+                <IconButton icon="download" label="下载" onPress={props.onDownloadTap} />
+              ) : null}
+              {props.onShareTap ? (
+                <IconButton icon="share-variant" label="分享" onPress={props.onShareTap} />
+              ) : null}
+            </>
+          ) : null}
+        </LinearGradient>
+        <LinearGradient colors={['transparent', 'rgba(0,0,0,0.7)']} style={styles.bottomBar}>
+          <ProgressRow player={player} />
+          <View style={styles.buttonRow}>
+            <TextButton label={speedText(playbackSpeed)} onPress={() => setSheet('speed')} />
+            {showResolution ? (
+              <TextButton
+                label={currentResolutionName(episodeDetail, currentResolution)}
+                onPress={() => setSheet('resolution')}
+              />
+            ) : null}
+            <View style={styles.gap} />
+            <IconButton
+              icon={isFullScreen ? 'fullscreen-exit' : 'fullscreen'}
+              label={isFullScreen ? '退出全屏' : '全屏'}
+              onPress={props.onFullScreenToggle}
+            />
+          </View>
+        </LinearGradient>
+      </Animated.View>
+      <ChoiceSheet
+        visible={sheet === 'speed'}
+        title="播放速度"
+        choices={SPEEDS.map((speed) => ({ key: String(speed), label: speedText(speed) }))}
+        selected={String(playbackSpeed)}
+        onClose={() => setSheet(undefined)}
+        onChoose={(key) => {
+          const speed = Number(key);
+          setPlaybackSpeed(speed);
+          player.setRate(speed);
+          setSheet(undefined);
+        }}
+      />
+      <ChoiceSheet
+        visible={sheet === 'resolution' && episodeDetail !== undefined}
+        title="清晰度"
+        choices={resolutions.map((r) => ({ key: r.value, label: r.name }))}
+        selected={currentResolution}
+        onClose={() => setSheet(undefined)}
+        onChoose={(value) => {
+          setSheet(undefined);
+          props.onResolutionChange(value);
+        }}
+      />
+    </View>
+  );
+}
+
+/** The centre button: follows the player's playing events. */
+function PlayPauseButton({ player }: { player: EnginePlayer }) {
+  const [playing, setPlaying] = useState(false);
+  useEffect(() => player.on('playing', setPlaying), [player]);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={playing ? '暂停' : '播放'}
+      onPress={() => player.toggle()}
+      hitSlop={12}
+    >
+      <MaterialCommunityIcons
+        name={playing ? 'pause-circle-outline' : 'play-circle-outline'}
+        size={64}
+        color={Colors.white}
+      />
+    </Pressable>
+  );
+}
+
+/** Position, slider and duration: redrawn on every position event. */
+function ProgressRow({ player }: { player: EnginePlayer }) {
+  const [position, setPosition] = useState(0);
+  useEffect(() => player.on('position', setPosition), [player]);
+  const durationMs = Math.round(player.duration * 1000);
+  const positionMs = Math.round(position * 1000);
+  const value = durationMs < 1 ? 0 : clamp(positionMs / durationMs, 0, 1);
+  return (
+    <View style={styles.progressRow}>
+      <Text style={styles.time}>{formatDuration(position)}</Text>
+      <SeekSlider
+        value={value}
+        onSeek={(to) => player.seek(durationMs < 1 ? 0 : Math.round(to * durationMs) / 1000)}
+      />
+      <Text style={styles.time}>{formatDuration(player.duration)}</Text>
+    </View>
+  );
+}
+
+/** A track with a thumb; every movement of the finger on it seeks at once. */
+function SeekSlider({ value, onSeek }: { value: number; onSeek(value: number): void }) {
+  const width = useRef(0);
+  const latestSeek = useRef(onSeek);
+  useEffect(() => {
+    latestSeek.current = onSeek;
+  });
+  /* eslint-disable react-hooks/refs -- as in PlayerControls */
+  const gesture = useMemo(() => {
+    const seekAt = (x: number) =>
+      latestSeek.current(width.current > 0 ? clamp(x / width.current, 0, 1) : 0);
+    return Gesture.Pan()
+      .runOnJS(true)
+      .minDistance(0)
+      .withTestId('player-slider')
+      .onBegin(({ x }) => seekAt(x))
+      .onUpdate(({ x }) => seekAt(x));
+  }, []);
+  /* eslint-enable react-hooks/refs */
+  return (
+    <GestureDetector gesture={gesture}>
+      <View
+        style={styles.slider}
+        onLayout={(e) => (width.current = e.nativeEvent.layout.width)}
+        accessibilityRole="adjustable"
+        accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+        testID="player-slider"
+      >
+        <View style={styles.track}>
+          <View style={[styles.played, { width: `${value * 100}%` }]} />
+        </View>
+        <View style={[styles.thumb, { left: `${value * 100}%` }]} />
+      </View>
+    </GestureDetector>
+  );
+}
+
+function IconButton({
+  icon,
+  label,
+  onPress,
+}: {
+  icon: 'arrow-left' | 'download' | 'share-variant' | 'fullscreen' | 'fullscreen-exit';
+  label: string;
+  onPress(): void;
+}) {
+  return (
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8}>
+      <MaterialCommunityIcons name={icon} size={24} color={Colors.white} />
+    </Pressable>
+  );
+}
+
+function TextButton({ label, onPress }: { label: string; onPress(): void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} hitSlop={8} style={styles.textButton}>
+      <Text style={styles.textButtonLabel}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** A sheet of choices with a heading; the chosen one in the accent colour with a check. */
+function ChoiceSheet({
+  visible,
+  title,
+  choices,
+  selected,
+  onClose,
+  onChoose,
+}: {
+  visible: boolean;
+  title: string;
+  choices: { key: string; label: string }[];
+  selected: string;
+  onClose(): void;
+  onChoose(key: string): void;
+}): ReactNode {
+  return (
+    <BottomSheet visible={visible} onClose={onClose}>
+      <Text style={styles.sheetTitle}>{title}</Text>
+      {choices.map(({ key, label }) => {
+        const chosen = key === selected;
+        return (
+          <Pressable
+            key={key}
+            accessibilityRole="button"
+            accessibilityState={{ selected: chosen }}
+            style={styles.choice}
+            onPress={() => onChoose(key)}
+          >
+            <Text style={[styles.choiceLabel, chosen && styles.accent]}>{label}</Text>
+            {chosen ? (
+              <MaterialCommunityIcons name="check" size={20} color={Colors.accent} />
+            ) : null}
+          </Pressable>
+        );
+      })}
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  feedbackLayer: {
+    ...StyleSheet.absoluteFill,
+    alignItems: 'center',
+    justifyContent: 'center',
+    zIndex: 2,
+  },
+  feedback: {
+    backgroundColor: 'rgba(0, 0, 0, 0.87)',
+    borderRadius: 8,
+    color: Colors.white,
+    fontSize: 24,
+    overflow: 'hidden',
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.3)' },
+  centre: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
+  topBar: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    minHeight: 48,
+  },
+  title: { flex: 1, color: Colors.white, fontSize: 16 },
+  bottomBar: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 12 },
+  progressRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  time: { color: Colors.white, fontSize: 12, fontVariant: ['tabular-nums'] },
+  slider: { flex: 1, height: 28, justifyContent: 'center' },
+  track: { height: 3, borderRadius: 2, backgroundColor: 'rgba(255, 255, 255, 0.3)' },
+  played: { height: 3, borderRadius: 2, backgroundColor: Colors.accent },
+  thumb: {
+    position: 'absolute',
+    width: 12,
+    height: 12,
+    marginLeft: -6,
+    borderRadius: 6,
+    backgroundColor: Colors.accent,
+  },
+  buttonRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingBottom: 4 },
+  gap: { flex: 1 },
+  textButton: { paddingHorizontal: 8, paddingVertical: 6 },
+  textButtonLabel: { color: Colors.white, fontSize: 13 },
+  sheetTitle: { color: Colors.white, fontSize: 16, fontWeight: '700', padding: 16 },
+  choice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  choiceLabel: { color: Colors.white, fontSize: 15 },
+  accent: { color: Colors.accent },
+});

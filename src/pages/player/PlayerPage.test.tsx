@@ -1,0 +1,199 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import * as navigator from '../../app/navigator';
+import { configureSettings } from '../../config/settings';
+import { EpisodeDetail, Resolution, VideoDetail } from '../../models/video';
+import * as share from '../../platform/share';
+import { Storage } from '../../utils/storage';
+import { fakePlaybackDeps } from '../../../test/fakeVideoService';
+import { PlayerPage, shareTextFor, videoTags } from './PlayerPage';
+
+// The native video view cannot draw here; the overlay and everything around it can.
+jest.mock('../../platform/EngineVideoView', () => ({ EngineVideoView: () => null }));
+
+const SITE = 'https://m.example.test';
+
+beforeAll(async () => {
+  configureSettings({ siteBaseUrl: SITE });
+  await Storage.init();
+});
+afterAll(() => configureSettings());
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(navigator, 'useScreenShown').mockReturnValue(true);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+
+async function renderPlayer(
+  configure: (fake: ReturnType<typeof fakePlaybackDeps>) => void = () => undefined,
+) {
+  const fake = fakePlaybackDeps();
+  configure(fake);
+  const downloads = { addTask: jest.fn(async () => undefined) };
+  const view = render(<PlayerPage vodId={102} epId={12} deps={fake.deps} downloads={downloads} />);
+  await settle();
+  return { ...fake, downloads, view };
+}
+
+describe('videoTags and the share text', () => {
+  it.each([
+    [9, ['2023', '中国香港', '悬疑', '9.0分']],
+    [8.5, ['2023', '中国香港', '悬疑', '8.5分']],
+    [0, ['2023', '中国香港', '悬疑']],
+  ])('a score of %s', (score, tags) => {
+    expect(videoTags(new VideoDetail('夜航者', '', '中国香港', '2023', '悬疑', score, []))).toEqual(
+      tags,
+    );
+  });
+
+  it('leaves out empty tags', () => {
+    expect(videoTags(new VideoDetail('x', '', '', '', '综艺', 0, []))).toEqual(['综艺']);
+  });
+
+  it("names the programme and its page on the site's base address", () => {
+    expect(shareTextFor('夜航者', 102)).toBe(`夜航者\n${SITE}/detail/102`);
+  });
+});
+
+describe('PlayerPage', () => {
+  it('shows the programme, its tags, description and episodes, the current one marked', async () => {
+    const { player } = await renderPlayer();
+    expect(screen.getAllByText('夜航者')).toHaveLength(2); // app bar and panel
+    for (const tag of ['2023', '中国香港', '悬疑', '9.1分']) {
+      expect(screen.getByText(tag)).toBeOnTheScreen();
+    }
+    expect(screen.getByText('简介')).toBeOnTheScreen();
+    expect(screen.getByText('选集')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '第2集', selected: true })).toBeOnTheScreen();
+    expect(player.opened).toEqual(['https://media.test/12/480p.m3u8']);
+  });
+
+  it('titles the screen "播放" with a spinner in the panel until the programme loads; share does nothing', async () => {
+    const shared = jest.spyOn(share, 'shareText').mockImplementation(() => undefined);
+    await renderPlayer(({ videoService }) =>
+      videoService.getDetail.mockReturnValue(new Promise(() => undefined)),
+    );
+    expect(screen.getByText('播放')).toBeOnTheScreen();
+    expect(screen.getAllByLabelText('加载中').length).toBeGreaterThan(0);
+    fireEvent.press(screen.getByRole('button', { name: '分享' }));
+    expect(shared).not.toHaveBeenCalled();
+  });
+
+  it('shares the programme once it is known', async () => {
+    const shared = jest.spyOn(share, 'shareText').mockImplementation(() => undefined);
+    await renderPlayer();
+    fireEvent.press(screen.getAllByRole('button', { name: '分享' })[0]!);
+    expect(shared).toHaveBeenCalledWith(`夜航者\n${SITE}/detail/102`);
+  });
+
+  it('shows no "选集" for a programme without episodes', async () => {
+    await renderPlayer(({ videoService }) =>
+      videoService.getDetail.mockResolvedValue(new VideoDetail('短片', '', '', '', '', 0, [])),
+    );
+    expect(screen.getAllByText('短片')).toHaveLength(2);
+    expect(screen.queryByText('选集')).toBeNull();
+  });
+
+  it('offers resolutions in the app bar only for two or more, with the current one checked', async () => {
+    await renderPlayer();
+    fireEvent.press(screen.getByRole('button', { name: '清晰度' }));
+    expect(
+      screen.getAllByRole('menuitem').map((item) => item.props.accessibilityState?.checked),
+    ).toEqual([true, false]);
+    fireEvent.press(screen.getByRole('menuitem', { name: '720P' }));
+    await settle();
+    expect(screen.queryByRole('menuitem')).toBeNull();
+
+    const one = new EpisodeDetail('第2集', [new Resolution('480P', '480p')]);
+    screen.unmount();
+    await renderPlayer(({ videoService }) => videoService.getEpDetail.mockResolvedValue(one));
+    expect(screen.queryByRole('button', { name: '清晰度' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '全屏' }));
+    expect(screen.queryByText('480P')).toBeNull();
+  });
+
+  it('queues the episode for download with a notice and a way to the downloads screen, even twice', async () => {
+    const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
+    const { downloads } = await renderPlayer();
+    fireEvent.press(screen.getByRole('button', { name: '下载' }));
+    fireEvent.press(screen.getByRole('button', { name: '下载' }));
+    expect(downloads.addTask.mock.calls).toEqual([
+      [102, 12, '夜航者', '第12集', 'https://media.test/12/480p.m3u8'],
+      [102, 12, '夜航者', '第12集', 'https://media.test/12/480p.m3u8'],
+    ]);
+    expect(screen.getByText('已添加到下载队列')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '查看' }));
+    expect(push).toHaveBeenCalledWith('/download');
+  });
+
+  it('downloads nothing and says nothing before the play address is known', async () => {
+    const { downloads } = await renderPlayer(({ videoService }) =>
+      videoService.getPlayUrl.mockReturnValue(new Promise(() => undefined)),
+    );
+    fireEvent.press(screen.getByRole('button', { name: '下载' }));
+    expect(downloads.addTask).not.toHaveBeenCalled();
+    expect(screen.queryByText('已添加到下载队列')).toBeNull();
+  });
+
+  it('names a download after the episode detail still loaded when a later load failed', async () => {
+    const { downloads, videoService } = await renderPlayer();
+    videoService.getEpDetail.mockRejectedValueOnce(new Error('gone'));
+    fireEvent.press(screen.getByRole('button', { name: '第3集' }));
+    await settle();
+    expect(screen.getByText('播放失败: gone')).toBeOnTheScreen();
+    // The failed load kept the earlier detail and address.
+    fireEvent.press(screen.getByRole('button', { name: '下载' }));
+    expect(downloads.addTask).toHaveBeenLastCalledWith(
+      102,
+      13,
+      '夜航者',
+      '第12集',
+      'https://media.test/12/480p.m3u8',
+    );
+  });
+
+  it('reloads the current episode from its chip and resumes past 5 seconds', async () => {
+    const { player, videoService } = await renderPlayer();
+    act(() => player.playTo(42, 1_800));
+    fireEvent.press(screen.getByRole('button', { name: '第2集' }));
+    await settle();
+    expect(videoService.getEpDetail).toHaveBeenCalledTimes(2);
+    await act(() => jest.advanceTimersByTimeAsync(800));
+    expect(player.seeks).toEqual([42]);
+  });
+
+  it('shows the error view with a retry', async () => {
+    const { videoService, player } = await renderPlayer(({ videoService }) =>
+      videoService.getDetail.mockRejectedValueOnce(new Error('Network error: offline')),
+    );
+    expect(screen.getByText('Network error: offline')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await settle();
+    expect(videoService.getDetail).toHaveBeenCalledTimes(2);
+    expect(player.opened).toHaveLength(1);
+  });
+
+  it('goes full screen with the video alone, and back to portrait with the bars', async () => {
+    const { events } = await renderPlayer();
+    fireEvent.press(screen.getByRole('button', { name: '全屏' }));
+    expect(screen.queryByTestId('player-info')).toBeNull();
+    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+    // The overlay's top bar: back leaves full screen.
+    fireEvent.press(screen.getAllByRole('button', { name: '退出全屏' })[0]!);
+    expect(screen.getByTestId('player-info')).toBeOnTheScreen();
+    expect(events).toEqual(['landscape', 'immersive sticky', 'portrait up', 'edge to edge']);
+  });
+
+  it('opens the cast sheet for the stream being played', async () => {
+    await renderPlayer();
+    fireEvent.press(screen.getByRole('button', { name: '投屏' }));
+    await settle();
+    expect(screen.getByText('正在搜索设备...')).toBeOnTheScreen();
+  });
+});
