@@ -203,10 +203,10 @@ describe('the bridge', () => {
       expect.stringMatching(/^JsBridge: failed to parse message: /),
       'WebViewPage: unreadable channel message: Error: no text',
     ]);
-    expect(await page.getByText('/login', { exact: true }).count()).toBe(0);
+    expect(await page.getByRole('tab', { name: '手机登录' }).count()).toBe(0);
 
     await home.locator('header a[href="/login"]').click();
-    await page.getByText('/login', { exact: true }).waitFor({ state: 'visible', ...WAIT });
+    await page.getByRole('tab', { name: '手机登录' }).waitFor({ state: 'visible', ...WAIT });
     expect(home.url()).toBe(new URL(site()).href);
     await backToTabs(page);
   });

@@ -198,7 +198,7 @@ describe('PlayerControls', () => {
 
   it('shows the seek feedback while dragging and seeks only when the finger lifts', () => {
     const { player } = renderControls();
-    player.playTo(30, 1_800);
+    act(() => player.playTo(30, 1_800));
     // Shown also while the controls are hidden.
     tap();
     const pan = getByGestureTestId('player-pan');

@@ -1,0 +1,77 @@
+import type { Page } from 'playwright-core';
+
+import { setUpHarness, tab, WAIT, waitForPage, waitForTabs } from './harness';
+
+jest.setTimeout(90_000);
+
+const { harness, openApp } = setUpHarness();
+
+/** Opens the login screen from the 我的 tab's login button. */
+async function openLogin(page: Page): Promise<void> {
+  await waitForTabs(page);
+  await tab(page, '我的').click();
+  const user = await waitForPage(page, 3, `${harness.site.url}/user`);
+  await user.locator('.profile [data-action="login"]').click();
+  await page.getByRole('tab', { name: '手机登录' }).waitFor(WAIT);
+}
+
+const token = (page: Page) => page.evaluate(() => localStorage.getItem('kestrel:auth_token'));
+
+async function loggedInAndBack(page: Page, userName: string): Promise<void> {
+  await tab(page, '我的').waitFor({ state: 'visible', ...WAIT });
+  await page.getByRole('tab', { name: '手机登录' }).waitFor({ state: 'detached', ...WAIT });
+  expect(await token(page)).toMatch(/^s:[0-9a-f]{32}$/);
+  expect(await page.evaluate(() => localStorage.getItem('kestrel:user_name'))).toBe(
+    `s:${userName}`,
+  );
+}
+
+describe('login', () => {
+  it('logs in by SMS with the code the service sent; a wrong code fails; the login survives a reload', async () => {
+    const { page } = await openApp();
+    await openLogin(page);
+    await page.getByRole('textbox', { name: '请输入手机号' }).fill('13800001234');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByText('验证码已发送').waitFor(WAIT);
+    await page.getByText('60s').waitFor(WAIT);
+    const code = harness.api.demo.lastCode('+86 13800001234')!;
+
+    await page
+      .getByRole('textbox', { name: '验证码' })
+      .fill(code === '000000' ? '111111' : '000000');
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByText('登录失败: ApiException(1003): 验证码错误或已过期').waitFor(WAIT);
+
+    await page.getByRole('textbox', { name: '验证码' }).fill(code);
+    await page.getByRole('button', { name: '登录' }).click();
+    await loggedInAndBack(page, '用户1234');
+
+    await page.reload(WAIT);
+    await waitForTabs(page);
+    expect(await token(page)).toMatch(/^s:[0-9a-f]{32}$/);
+  });
+
+  it('logs in with an e-mailed code', async () => {
+    const { page } = await openApp();
+    await openLogin(page);
+    await page.getByRole('tab', { name: '邮箱登录' }).click();
+    await page.getByRole('textbox', { name: '请输入邮箱地址' }).fill('ann@example.test');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await page.getByText('验证码已发送').waitFor(WAIT);
+    await page
+      .getByRole('textbox', { name: '验证码' })
+      .fill(harness.api.demo.lastCode('ann@example.test')!);
+    await page.getByRole('button', { name: '登录' }).click();
+    await loggedInAndBack(page, 'ann');
+  });
+
+  it('logs in with the demo account and password', async () => {
+    const { page } = await openApp();
+    await openLogin(page);
+    await page.getByRole('tab', { name: '账号登录' }).click();
+    await page.getByRole('textbox', { name: '用户名' }).fill(' demo ');
+    await page.getByRole('textbox', { name: '密码' }).fill('kestrel123');
+    await page.getByRole('button', { name: '登录' }).click();
+    await loggedInAndBack(page, 'demo');
+  });
+});

@@ -1,0 +1,223 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import * as navigator from '../../app/navigator';
+import { ApiException } from '../../api/httpClient';
+import { User } from '../../models/user';
+import { COUNTDOWN_S, LoginPage, type LoginPageProps } from './LoginPage';
+
+type Auth = NonNullable<LoginPageProps['auth']>;
+
+const USER = new User('1001', 'demo', 'token-1', undefined);
+
+function fakeAuth(overrides: Partial<Auth> = {}) {
+  return {
+    getSmsCode: jest.fn(async (_mobile: string) => undefined),
+    getEmailCode: jest.fn(async (_email: string) => undefined),
+    mobileLogin: jest.fn(async (_mobile: string, _code: string) => USER),
+    emailLogin: jest.fn(async (_email: string, _code: string) => USER),
+    userNameLogin: jest.fn(async (_name: string, _password: string) => USER),
+    ...overrides,
+  };
+}
+
+let pop: jest.SpyInstance;
+beforeEach(() => {
+  jest.useFakeTimers();
+  pop = jest.spyOn(navigator, 'pop').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
+// Only the selected tab's form is rendered here: the pager has no layout under Jest.
+const showTab = (title: string) => fireEvent.press(screen.getByRole('tab', { name: title }));
+const type = (hint: string, text: string) =>
+  fireEvent.changeText(screen.getByLabelText(hint), text);
+const codeButtonsOrNone = () =>
+  screen.getAllByRole('button').filter((b) => /^(获取验证码|\d+s)$/.test(labelOf(b)));
+const codeButtons = () => {
+  const found = codeButtonsOrNone();
+  if (found.length === 0) throw new Error('no get-code button on this tab');
+  return found;
+};
+const loginButtons = () => screen.getAllByRole('button', { name: '登录' });
+const labelOf = (element: { props: { children?: unknown } }): string => {
+  const texts: string[] = [];
+  const walk = (node: unknown) => {
+    if (typeof node === 'string') texts.push(node);
+    else if (Array.isArray(node)) node.forEach(walk);
+    else if (node && typeof node === 'object' && 'props' in node) {
+      walk((node as { props: { children?: unknown } }).props.children);
+    }
+  };
+  walk(element.props.children);
+  return texts.join('');
+};
+const disabled = (element: { props: { accessibilityState?: { disabled?: boolean } } }) =>
+  element.props.accessibilityState?.disabled === true;
+
+describe('LoginPage', () => {
+  it('shows the three forms on tabs, starting empty on the first', () => {
+    render(<LoginPage auth={fakeAuth()} />);
+    expect(screen.getAllByText('登录')).toHaveLength(2); // the title and the form's button
+    expect(screen.getByRole('tab', { name: '手机登录' })).toBeSelected();
+    expect(screen.getByText('+86')).toBeOnTheScreen();
+    expect(screen.getByLabelText('请输入手机号').props).toMatchObject({
+      value: '',
+      keyboardType: 'phone-pad',
+    });
+    expect(screen.getByLabelText('验证码').props.keyboardType).toBe('number-pad');
+    showTab('邮箱登录');
+    expect(screen.getByLabelText('请输入邮箱地址').props.keyboardType).toBe('email-address');
+    showTab('账号登录');
+    expect(screen.getByRole('tab', { name: '账号登录' })).toBeSelected();
+    expect(screen.getByLabelText('用户名').props.value).toBe('');
+    expect(screen.getByLabelText('密码').props).toMatchObject({
+      secureTextEntry: true,
+      autoCorrect: false,
+    });
+    expect(codeButtonsOrNone()).toEqual([]);
+  });
+
+  it.each([
+    ['手机登录', 'code', '请输入手机号'],
+    ['邮箱登录', 'code', '请输入邮箱地址'],
+    ['手机登录', 'login', '请填写手机号和验证码'],
+    ['邮箱登录', 'login', '请填写邮箱和验证码'],
+    ['账号登录', 'login', '请填写用户名和密码'],
+  ])('takes white space as empty: %s %s', async (title, button, message) => {
+    const auth = fakeAuth();
+    render(<LoginPage auth={auth} />);
+    showTab(title);
+    for (const field of screen.getAllByLabelText(/./).filter((f) => 'onChangeText' in f.props)) {
+      fireEvent.changeText(field, '  \t ');
+    }
+    fireEvent.press(button === 'code' ? codeButtons()[0]! : loginButtons()[0]!);
+    await settle();
+    expect(screen.getByText(message)).toBeOnTheScreen();
+    expect((Object.values(auth) as jest.Mock[]).map((call) => call.mock.calls.length)).toEqual([
+      0, 0, 0, 0, 0,
+    ]);
+  });
+
+  it('counts 60 s down after a code was sent, never showing 0s, then offers the button again', async () => {
+    const auth = fakeAuth();
+    render(<LoginPage auth={auth} />);
+    const timers = jest.getTimerCount();
+    type('请输入手机号', ' 13800000000 ');
+    fireEvent.press(codeButtons()[0]!);
+    await settle();
+    expect(auth.getSmsCode).toHaveBeenCalledWith('13800000000');
+    expect(screen.getByText('验证码已发送')).toBeOnTheScreen();
+    expect(labelOf(codeButtons()[0]!)).toBe('60s');
+    expect(disabled(codeButtons()[0]!)).toBe(true);
+    // The e-mail form's countdown is its own.
+    showTab('邮箱登录');
+    expect(labelOf(codeButtons()[0]!)).toBe('获取验证码');
+    showTab('手机登录');
+    const seen = new Set<string>();
+    for (let s = 1; s < COUNTDOWN_S; s++) {
+      await act(() => jest.advanceTimersByTimeAsync(1_000));
+      seen.add(labelOf(codeButtons()[0]!));
+    }
+    expect(labelOf(codeButtons()[0]!)).toBe('1s');
+    expect(seen.has('0s')).toBe(false);
+    await act(() => jest.advanceTimersByTimeAsync(1_000));
+    expect(labelOf(codeButtons()[0]!)).toBe('获取验证码');
+    expect(disabled(codeButtons()[0]!)).toBe(false);
+    // The countdown has stopped ticking (once the tab animations and the notice are over).
+    await act(() => jest.advanceTimersByTimeAsync(5_000));
+    expect(jest.getTimerCount()).toBe(timers);
+  });
+
+  it('keeps the button disabled while the request runs; a failure starts no countdown', async () => {
+    let fail!: (error: Error) => void;
+    const auth = fakeAuth({
+      getEmailCode: jest.fn(() => new Promise<void>((_, reject) => (fail = reject))),
+    });
+    render(<LoginPage auth={auth} />);
+    showTab('邮箱登录');
+    type('请输入邮箱地址', 'ann@example.test');
+    fireEvent.press(codeButtons()[0]!);
+    await settle();
+    expect(disabled(codeButtons()[0]!)).toBe(true);
+    await act(async () => fail(new ApiException('邮箱格式不正确', 1002)));
+    expect(screen.getByText('发送失败: ApiException(1002): 邮箱格式不正确')).toBeOnTheScreen();
+    expect(labelOf(codeButtons()[0]!)).toBe('获取验证码');
+    expect(disabled(codeButtons()[0]!)).toBe(false);
+  });
+
+  it('disables the login buttons of all three tabs while one login runs, and closes with the user', async () => {
+    let finish!: (user: User) => void;
+    const auth = fakeAuth({
+      userNameLogin: jest.fn(() => new Promise<User>((resolve) => (finish = resolve))),
+    });
+    render(<LoginPage auth={auth} />);
+    showTab('账号登录');
+    type('用户名', ' demo ');
+    type('密码', ' kestrel123 ');
+    fireEvent.press(loginButtons()[0]!);
+    await settle();
+    expect(auth.userNameLogin).toHaveBeenCalledWith('demo', 'kestrel123');
+    for (const title of ['账号登录', '手机登录', '邮箱登录']) {
+      showTab(title);
+      expect(disabled(loginButtons()[0]!)).toBe(true);
+      expect(screen.getAllByText('登录')).toHaveLength(1); // the title; the button spins
+    }
+    await act(async () => finish(USER));
+    expect(pop).toHaveBeenCalledWith(USER);
+  });
+
+  it('shows a failed login in red and keeps what was typed; notices queue for 4 seconds each', async () => {
+    const auth = fakeAuth({
+      mobileLogin: jest.fn(async () => {
+        throw new ApiException('验证码错误或已过期', 1003);
+      }),
+    });
+    render(<LoginPage auth={auth} />);
+    type('请输入手机号', '13800000000');
+    type('验证码', '000000');
+    fireEvent.press(loginButtons()[0]!);
+    await settle();
+    fireEvent.press(loginButtons()[0]!);
+    await settle();
+    expect(screen.getByText('登录失败: ApiException(1003): 验证码错误或已过期')).toBeOnTheScreen();
+    expect(screen.getByLabelText('请输入手机号').props.value).toBe('13800000000');
+    expect(disabled(loginButtons()[0]!)).toBe(false);
+    expect(pop).not.toHaveBeenCalled();
+    // The second notice waits for the first.
+    await act(() => jest.advanceTimersByTimeAsync(4_000));
+    expect(screen.getByText('登录失败: ApiException(1003): 验证码错误或已过期')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(4_000));
+    expect(screen.queryByText(/登录失败/)).toBeNull();
+  });
+
+  it('ends a countdown with the screen, and ignores a login that ends after it closed', async () => {
+    let finish!: (user: User) => void;
+    const auth = fakeAuth({
+      mobileLogin: jest.fn(() => new Promise<User>((resolve) => (finish = resolve))),
+    });
+    const errors = jest.spyOn(console, 'error');
+    const timers = jest.getTimerCount();
+    const view = render(<LoginPage auth={auth} />);
+    type('请输入手机号', '13800000000');
+    fireEvent.press(codeButtons()[0]!);
+    await settle();
+    type('验证码', '123456');
+    fireEvent.press(loginButtons()[0]!);
+    await settle();
+    view.unmount();
+    await act(async () => finish(USER));
+    await act(() => jest.advanceTimersByTimeAsync(2_000));
+    expect(jest.getTimerCount()).toBe(timers);
+    expect(pop).not.toHaveBeenCalled();
+    expect(errors).not.toHaveBeenCalled();
+
+    // Opened again: empty, no countdown.
+    render(<LoginPage auth={auth} />);
+    expect(screen.getByLabelText('请输入手机号').props.value).toBe('');
+    expect(codeButtons().map(labelOf)).toEqual(['获取验证码']);
+  });
+});

@@ -1,0 +1,129 @@
+import { ApiException } from '../api/httpClient';
+import { Storage } from '../utils/storage';
+import { setUpTestApi } from '../../test/apiServer';
+import { AuthService } from './authService';
+
+const api = setUpTestApi();
+const auth = () => new AuthService(api.client);
+
+const stored = () => ({
+  token: Storage.prefs.getString('auth_token'),
+  userId: Storage.prefs.getString('user_id'),
+  userName: Storage.prefs.getString('user_name'),
+  avatar: Storage.prefs.getString('user_avatar'),
+});
+
+const sent = (path: string) =>
+  api.server.requests.filter((r) => r.path === path).map((r) => new Map(r.params));
+
+describe('AuthService logins', () => {
+  it('logs in with a user name and password, storing the token and the user (its id as text)', async () => {
+    const user = await auth().userNameLogin('demo', 'kestrel123');
+    expect(user).toMatchObject({ userId: '1001', userName: 'demo' });
+    expect(stored()).toEqual({
+      token: user.token,
+      userId: '1001',
+      userName: 'demo',
+      avatar: `${api.server.url}/static/avatar/1001.svg`,
+    });
+    // A user without an avatar leaves the earlier one in place.
+    await auth().userNameLogin('guest', 'guest123');
+    expect(stored()).toMatchObject({ userId: '1002', userName: 'guest' });
+    expect(stored().avatar).toBe(`${api.server.url}/static/avatar/1001.svg`);
+  });
+
+  it('logs in with an e-mailed code', async () => {
+    await auth().getEmailCode('ann@example.test');
+    const code = api.server.demo.lastCode('ann@example.test')!;
+    const user = await auth().emailLogin('ann@example.test', code);
+    expect(stored()).toMatchObject({ token: user.token, userName: 'ann' });
+    expect([...sent('/v1/api/account/emailLogin')[0]!].slice(0, 2)).toEqual([
+      ['email', 'ann@example.test'],
+      ['emailCode', code],
+    ]);
+  });
+
+  it('logs in with an SMS code, always with the mobile code 86', async () => {
+    await auth().getSmsCode('13800000000');
+    const code = api.server.demo.lastCode('+86 13800000000')!;
+    const user = await auth().mobileLogin('13800000000', code);
+    // This answer names its members otherwise: id, name, headPic.
+    expect(user).toMatchObject({ userName: '用户0000' });
+    expect(stored().userId).toMatch(/^\d+$/);
+    await expect(auth().getSmsCode('+44 7700 900000')).rejects.toBeInstanceOf(ApiException);
+    for (const path of ['/v1/api/common/getSmsCode', '/v1/api/account/mobileLogin']) {
+      expect(sent(path).map((p) => p.get('mobileCode'))).toEqual(sent(path).map(() => '86'));
+    }
+    expect([...sent('/v1/api/common/getSmsCode')[1]!].slice(0, 2)).toEqual([
+      ['mobile', '+44 7700 900000'],
+      ['mobileCode', '86'],
+    ]);
+  });
+
+  it('sends the values exactly as given, and stores nothing when the server refuses', async () => {
+    await expect(auth().userNameLogin(' demo ', 'kestrel123')).rejects.toEqual(
+      new ApiException('用户名或密码错误', 1001),
+    );
+    expect([...sent('/v1/api/account/userNameLogin')[0]!].slice(0, 2)).toEqual([
+      ['userName', ' demo '],
+      ['password', 'kestrel123'],
+    ]);
+    expect(stored()).toEqual({
+      token: undefined,
+      userId: undefined,
+      userName: undefined,
+      avatar: undefined,
+    });
+  });
+
+  it.each([
+    ['without "data", from the whole answer', { code: 0, userId: 7, userName: 'y', token: 't7' }],
+    ['with "data"', { code: 0, data: { userId: 7, userName: 'y', token: 't7' } }],
+  ])('reads a login answer %s', async (_case, envelope) => {
+    api.server.answerNext({ envelope });
+    await auth().userNameLogin('y', 'p');
+    expect(stored()).toMatchObject({ token: 't7', userId: '7', userName: 'y' });
+  });
+
+  it('stores an empty token for a user without one, which still counts as logged in', async () => {
+    api.server.answerNext({ envelope: { code: 0, data: { userId: 8, userName: 'z' } } });
+    await auth().userNameLogin('z', 'p');
+    expect(Storage.getToken()).toBe('');
+    expect(Storage.isLoggedIn()).toBe(true);
+  });
+
+  it('fails with a type error for a user that is not an object, storing nothing', async () => {
+    api.server.answerNext({ envelope: { code: 0, data: ['not', 'a', 'user'] } });
+    await expect(auth().userNameLogin('z', 'p')).rejects.toThrow(TypeError);
+    expect(Storage.isLoggedIn()).toBe(false);
+  });
+});
+
+describe('AuthService.logout', () => {
+  it('tells the server with the token it ends, then clears the login', async () => {
+    const user = await auth().userNameLogin('demo', 'kestrel123');
+    await auth().logout();
+    expect(sent('/v1/api/account/logout')[0]!.get('token')).toBe(user.token);
+    expect(stored()).toEqual({
+      token: undefined,
+      userId: undefined,
+      userName: undefined,
+      avatar: undefined,
+    });
+  });
+
+  it.each([
+    ['the network down', { drop: true }],
+    ['a server failure', { envelope: { code: 500, msg: '服务繁忙', data: null } }],
+  ])('clears all four keys with %s', async (_case, override) => {
+    await auth().userNameLogin('demo', 'kestrel123');
+    api.server.answerNext(override);
+    await expect(auth().logout()).resolves.toBeUndefined();
+    expect(stored()).toEqual({
+      token: undefined,
+      userId: undefined,
+      userName: undefined,
+      avatar: undefined,
+    });
+  });
+});
