@@ -30,6 +30,15 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       monochromeImage: './assets/android-icon-monochrome.png',
     },
     predictiveBackGestureEnabled: false,
+    // Handing a downloaded update to the system installer.
+    permissions: ['android.permission.REQUEST_INSTALL_PACKAGES'],
+    // Asked for by default or by libraries, used by nothing here: downloads live in the app's
+    // own documents directory, and no window is drawn over other apps.
+    blockedPermissions: [
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+    ],
   },
   web: {
     favicon: './assets/favicon.png',

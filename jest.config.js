@@ -23,6 +23,7 @@ module.exports = {
         '^expo-crypto$': '<rootDir>/test/node/expoCrypto.ts',
         '^expo/fetch$': '<rootDir>/test/node/expoFetch.ts',
         '^expo-file-system$': '<rootDir>/test/node/expoFileSystem.ts',
+        '^expo-intent-launcher$': '<rootDir>/test/node/expoIntentLauncher.ts',
       },
       setupFiles: ['<rootDir>/test/node/setup.ts'],
     },

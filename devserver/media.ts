@@ -5,6 +5,7 @@
  *
  *   /media/{epId}/{480p|720p|1080p}/index.m3u8   real playlist; segments seg0.ts, seg1.ts, …
  *   /hls/{name}/index.m3u8                       synthetic playlist; segments seg{i}.ts
+ *   /app/{name}.apk                              an update package of PACKAGE_BYTES
  *
  * Playlists name their segments in turn relatively, root-relatively and absolutely, as the
  * service's CDN playlists do, so clients must resolve every line against the playlist address.
@@ -65,11 +66,19 @@ export interface MediaControl {
   readonly requests: string[];
   /** The media GETs that carried a Range header, oldest first. */
   readonly rangeRequests: RangeRequest[];
+  /** Sets or (with undefined) clears the fault of every update package answer. */
+  setPackageFault(fault: MediaFault | undefined): void;
+  /** Exactly the bytes served for the package /app/{name}.apk. */
+  packageBody(name: string): Buffer;
   /** Every segment answer, real or synthetic, waits this long first (a slow network); 0 by default. */
   segmentDelayMs: number;
   /** Forgets every synthetic playlist, fault and recorded request, and the segment delay. */
   reset(): void;
 }
+
+/** The length of every update package the stand-in serves. */
+export const PACKAGE_BYTES = 3 * 1024 * 1024;
+const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 
 /** The segment index that stands for the playlist itself in setFault. */
 export const PLAYLIST_INDEX = -1;
@@ -336,7 +345,18 @@ export function createMedia(options: MediaOptions): MediaHandler {
     return body && { type: SEGMENT_TYPE, body, fault: found.faults.get(index) };
   }
 
-  const answerFor = (path: string) => realAnswer(path) ?? syntheticAnswer(path);
+  let packageFault: MediaFault | undefined;
+  const packageBody = (name: string) => keyStreamBody(`package ${name}`, 0, PACKAGE_BYTES);
+
+  function packageAnswer(path: string): Answer | undefined {
+    const match = /^\/app\/([\w.-]+)\.apk$/.exec(path);
+    return match
+      ? { type: PACKAGE_TYPE, body: packageBody(match[1]!), fault: packageFault }
+      : undefined;
+  }
+
+  const answerFor = (path: string) =>
+    realAnswer(path) ?? syntheticAnswer(path) ?? packageAnswer(path);
 
   /** Answers, with the answer's fault if any; gives the outcome for the log. */
   async function send(req: IncomingMessage, res: ServerResponse, answer: Answer): Promise<string> {
@@ -459,9 +479,15 @@ export function createMedia(options: MediaOptions): MediaHandler {
         found.faults.set(segmentIndex, { ...fault });
       }
     },
+    setPackageFault(fault) {
+      if (fault) checkFault(fault);
+      packageFault = fault && { ...fault };
+    },
+    packageBody: (name) => wholeBody(packageBody(name)),
     segmentDelayMs: 0,
     reset() {
       synthetics.clear();
+      packageFault = undefined;
       requests.length = 0;
       rangeRequests.length = 0;
       control.segmentDelayMs = 0;

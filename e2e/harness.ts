@@ -74,7 +74,10 @@ export function setUpHarness(): { harness: Harness; openApp(): Promise<AppSessio
   });
 
   beforeEach(() => {
+    // Every journey starts from the service as it is by default.
     harness.site.unreachable = false;
+    harness.api.demo.updateMode = 'none';
+    harness.api.media.reset();
   });
 
   afterEach(async () => {

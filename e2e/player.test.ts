@@ -25,10 +25,12 @@ async function waitUntilPlaying(page: Page, epId: number, past = 0.5): Promise<v
   );
 }
 
-async function openPlayer(path: string): Promise<Page> {
+/** Opens the app, then the player through a page's address; `ready` runs once the tabs are up. */
+async function openPlayer(path: string, ready: () => void = () => undefined): Promise<Page> {
   const { page } = await openApp();
   await waitForTabs(page);
   const home = await waitForPage(page, 0, harness.site.url);
+  ready();
   await home.evaluate((to) => void (location.href = to), path);
   await page.getByTestId('player-video').waitFor({ state: 'visible', ...WAIT });
   return page;
@@ -116,8 +118,8 @@ describe('playback', () => {
   });
 
   it('shows a failed load with a retry, and plays once the service answers again', async () => {
-    harness.api.answerNext({ status: 503 });
-    const page = await openPlayer('/detail/101');
+    // After the start-up's version check, which would take the steered answer.
+    const page = await openPlayer('/detail/101', () => harness.api.answerNext({ status: 503 }));
     await page.getByText('HTTP status 503').waitFor({ state: 'visible', ...WAIT });
     await page.getByRole('button', { name: '重试' }).click();
     await waitUntilPlaying(page, 10101);

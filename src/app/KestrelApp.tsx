@@ -5,6 +5,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppTheme, ThemeContext, type KestrelTheme } from '../config/theme';
 import { releaseLaunchScreen } from '../platform/systemUi';
+import { DialogHost } from '../widgets/DialogHost';
 import { RouteNavigator } from './RouteNavigator';
 import { onGenerateRoute } from './routes';
 
@@ -40,6 +41,7 @@ export function KestrelApp() {
             title={APP_TITLE}
             onReady={releaseLaunchScreen}
           />
+          <DialogHost />
         </ThemeContext.Provider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -9,6 +9,8 @@ export const Colors = {
   card: '#0F3460',
   secondaryGrey: '#B0B0B0',
   error: '#CF6679',
+  /** Destructive actions and failures: deleting, logging out, a failed download. */
+  danger: '#F44336',
   schemeBackground: '#121212',
   white: '#FFFFFF',
   black: '#000000',

@@ -83,7 +83,7 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     maxWidth: 560,
   },
-  error: { backgroundColor: Colors.error },
+  error: { backgroundColor: Colors.danger },
   success: { backgroundColor: '#4CAF50' },
   text: { color: Colors.white, fontSize: 14, flexShrink: 1 },
   action: { color: Colors.accent, fontSize: 14, fontWeight: '700' },

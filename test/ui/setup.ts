@@ -11,6 +11,8 @@ jest.mock(
 );
 jest.mock('react-native-webview', () => require('./webViewMock'));
 jest.mock('expo-video', () => require('./expoVideoMock'));
+// No system activities to start here.
+jest.mock('expo-intent-launcher', () => require('../node/expoIntentLauncher'));
 // Icon fonts count as loaded, so icons render at once instead of after a font load.
 jest.mock('expo-font', () => ({
   ...jest.requireActual('expo-font'),

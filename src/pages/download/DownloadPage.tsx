@@ -11,8 +11,8 @@ import type { DownloadEngine } from '../../services/downloadEngine';
 import { DownloadService } from '../../services/downloadService';
 import { DownloadStatus } from '../../services/downloadTask';
 import { useMounted } from '../../utils/useMounted';
-import { ConfirmDialog } from './ConfirmDialog';
-import { DANGER_RED, DownloadTaskRow } from './DownloadTaskRow';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog';
+import { DownloadTaskRow } from './DownloadTaskRow';
 import { useTaskList, type TaskRow } from './useTaskList';
 
 export interface DownloadPageProps {
@@ -118,7 +118,7 @@ export function DownloadPage({ service }: DownloadPageProps) {
         message="删除后将清除已下载的文件"
         cancelLabel="取消"
         confirmLabel="删除"
-        confirmColor={DANGER_RED}
+        confirmColor={Colors.danger}
         onAnswer={onAnswer}
       />
     </View>

@@ -11,7 +11,6 @@ import type { TaskRow } from './useTaskList';
 type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** Failure and deletion red; the theme's error tone is too pale for a swipe background. */
-export const DANGER_RED = '#F44336';
 const DONE_GREEN = '#4CAF50';
 const RING_TRACK = '#2A2A4A';
 
@@ -81,7 +80,9 @@ export function DownloadTaskRow({
           <Text style={rowStyles.title} numberOfLines={1} ellipsizeMode="tail">
             {`${row.vodName} - ${row.epName}`}
           </Text>
-          <Text style={[rowStyles.status, { color: failed ? DANGER_RED : Colors.secondaryGrey }]}>
+          <Text
+            style={[rowStyles.status, { color: failed ? Colors.danger : Colors.secondaryGrey }]}
+          >
             {statusText(row)}
           </Text>
         </View>
@@ -118,7 +119,7 @@ const deleteStyles = StyleSheet.create({
   // As wide as the row: the row opens only when swiped all the way across.
   background: {
     flex: 1,
-    backgroundColor: DANGER_RED,
+    backgroundColor: Colors.danger,
     alignItems: 'flex-end',
     justifyContent: 'center',
     paddingEnd: 20,
@@ -142,7 +143,7 @@ function StatusBadge({ row }: { row: TaskRow }) {
     case DownloadStatus.completed:
       return <MaterialIcons name="check-circle" size={32} color={DONE_GREEN} />;
     case DownloadStatus.failed:
-      return <MaterialIcons name="error" size={32} color={DANGER_RED} />;
+      return <MaterialIcons name="error" size={32} color={Colors.danger} />;
     default:
       return <MaterialIcons name="pause-circle-outline" size={32} color={Colors.secondaryGrey} />;
   }

@@ -1,5 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import * as navigator from '../../app/navigator';
+
 import { resetWebViews, webViews } from '../../../test/ui/webViewMock';
 import { configureSettings } from '../../config/settings';
 import * as systemUi from '../../platform/systemUi';
@@ -74,5 +76,23 @@ describe('MainTabPage', () => {
     tap('短视频');
     tap('短视频');
     expect(edgeToEdge).toHaveBeenCalledTimes(3);
+  });
+
+  it("leads from the 我的 tab's bar to the downloads and the settings; a logout there reloads every page", async () => {
+    const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
+    render(<MainTabPage />);
+    tap('我的');
+    fireEvent.press(screen.getByRole('button', { name: '下载管理' }));
+    expect(push).toHaveBeenLastCalledWith('/download');
+
+    push.mockResolvedValueOnce('logout');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '设置' })));
+    expect(push).toHaveBeenLastCalledWith('/settings');
+    expect(webViews.map((v) => v.injected)).toEqual([
+      [goHome(SITE)],
+      [goHome(`${SITE}/filter`)],
+      [goHome(`${SITE}/short?type=app`)],
+      [goHome(`${SITE}/user`)],
+    ]);
   });
 });

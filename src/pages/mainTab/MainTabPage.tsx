@@ -3,6 +3,7 @@ import { createRef, useState, type ComponentProps, type RefObject } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { pushNamed } from '../../app/navigator';
 import { settings } from '../../config/settings';
 import { useAppTheme } from '../../config/theme';
 import { setEdgeToEdge } from '../../platform/systemUi';
@@ -27,6 +28,8 @@ export const TABS: readonly TabConfig[] = [
 
 /** The short-video tab: drawn under the status bar, never reloaded by a second tap. */
 export const SHORT_VIDEO_TAB = 2;
+/** The 我的 tab: a slim bar above its page leads to the downloads and the settings. */
+export const USER_TAB = 3;
 
 const TAB_PATHS = ['', '/filter', '/short?type=app', '/user'];
 
@@ -45,6 +48,13 @@ export function MainTabPage() {
   const [pageKeys] = useState<RefObject<WebViewPageHandle | null>[]>(() =>
     TABS.map(() => createRef<WebViewPageHandle>()),
   );
+
+  const openSettings = async () => {
+    // After a logout the pages load again, so the site sees the logged-out state.
+    if ((await pushNamed('/settings')) === 'logout') {
+      for (const page of pageKeys) page.current?.goHome();
+    }
+  };
 
   const onTap = (index: number) => {
     if (index === currentIndex && index !== SHORT_VIDEO_TAB) pageKeys[index]!.current?.goHome();
@@ -71,6 +81,36 @@ export function MainTabPage() {
               importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
               accessibilityElementsHidden={!shown}
             >
+              {index === USER_TAB ? (
+                <View style={styles.userBar}>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="下载管理"
+                    onPress={() => void pushNamed('/download')}
+                    hitSlop={8}
+                    style={styles.userBarButton}
+                  >
+                    <MaterialCommunityIcons
+                      name="download"
+                      size={22}
+                      color={bar.selectedItemColor}
+                    />
+                  </Pressable>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="设置"
+                    onPress={() => void openSettings()}
+                    hitSlop={8}
+                    style={styles.userBarButton}
+                  >
+                    <MaterialCommunityIcons
+                      name="cog-outline"
+                      size={22}
+                      color={bar.selectedItemColor}
+                    />
+                  </Pressable>
+                </View>
+              ) : null}
               <WebViewPage
                 ref={pageKeys[index]}
                 url={url}
@@ -119,6 +159,8 @@ const styles = StyleSheet.create({
   shown: { opacity: 1, zIndex: 1 },
   hidden: { opacity: 0, zIndex: 0 },
   bar: { flexDirection: 'row' },
+  userBar: { flexDirection: 'row', justifyContent: 'flex-end', height: 40, paddingHorizontal: 8 },
+  userBarButton: { width: 40, alignItems: 'center', justifyContent: 'center' },
   item: { flex: 1, minHeight: 56, alignItems: 'center', justifyContent: 'center' },
   label: { fontSize: 11, marginTop: 2 },
 });

@@ -1,5 +1,211 @@
-import { RoutePlaceholder } from '../RoutePlaceholder';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useEffect, useState, type ComponentProps } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function SettingsPage() {
-  return <RoutePlaceholder route="/settings" />;
+import { pop } from '../../app/navigator';
+import { describeError, HttpClient } from '../../api/httpClient';
+import { Colors } from '../../config/theme';
+import type { AppUpdate } from '../../models/appUpdate';
+import { packageInfo } from '../../platform/packageInfo';
+import { AuthService } from '../../services/authService';
+import { UpdateService } from '../../services/updateService';
+import { Storage } from '../../utils/storage';
+import { useMounted } from '../../utils/useMounted';
+import { ConfirmDialog } from '../../widgets/ConfirmDialog';
+import { useNotices } from '../../widgets/Notices';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface SettingsPageProps {
+  /** The account and update calls; the app's own unless a test gives others. */
+  auth?: Pick<AuthService, 'logout'>;
+  updates?: Pick<UpdateService, 'checkUpdate' | 'downloadApk' | 'installApk'>;
+  loadPackageInfo?: typeof packageInfo;
 }
+
+/** Who is logged in and which version runs; an update check, and logout. */
+export function SettingsPage({
+  auth: givenAuth,
+  updates: givenUpdates,
+  loadPackageInfo = packageInfo,
+}: SettingsPageProps) {
+  const insets = useSafeAreaInsets();
+  const mounted = useMounted();
+  const notices = useNotices();
+  const [auth] = useState(() => givenAuth ?? new AuthService(HttpClient.instance));
+  const [updates] = useState(() => givenUpdates ?? new UpdateService(HttpClient.instance));
+  const [versionText, setVersionText] = useState('');
+  const [confirmingLogout, setConfirmingLogout] = useState(false);
+  const [offered, setOffered] = useState<AppUpdate>();
+
+  useEffect(() => {
+    loadPackageInfo().then(
+      ({ versionName, buildNumber }) => {
+        if (mounted.current) setVersionText(`${versionName}+${buildNumber}`);
+      },
+      () => undefined,
+    );
+  }, [loadPackageInfo, mounted]);
+
+  const checkUpdate = async () => {
+    const update = await updates.checkUpdate();
+    if (!mounted.current) return;
+    if (update) setOffered(update);
+    else notices.show('已是最新版本');
+  };
+
+  const install = async (update: AppUpdate) => {
+    setOffered(undefined);
+    try {
+      const path = await updates.downloadApk(update.downloadUrl);
+      await updates.installApk(path);
+    } catch (error) {
+      if (mounted.current) notices.show(`下载失败: ${describeError(error)}`);
+    }
+  };
+
+  const logout = async (confirmed: boolean) => {
+    setConfirmingLogout(false);
+    if (!confirmed) return;
+    await auth.logout();
+    if (mounted.current) pop('logout');
+  };
+
+  // Read at every rebuild: the store's copy is in memory.
+  const loggedIn = Storage.isLoggedIn();
+  return (
+    <View style={[styles.screen, { paddingTop: insets.top }]}>
+      <View style={styles.appBar}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="返回"
+          onPress={() => pop()}
+          hitSlop={8}
+          style={styles.back}
+        >
+          <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.white} />
+        </Pressable>
+        <Text style={styles.title}>设置</Text>
+      </View>
+      <ScrollView>
+        {loggedIn ? (
+          <>
+            <View style={styles.row} testID="settings-user">
+              <View style={styles.avatar}>
+                <MaterialCommunityIcons name="account" size={24} color={Colors.white} />
+              </View>
+              <View style={styles.texts}>
+                <Text style={styles.rowTitle}>{Storage.getUserName() || '用户'}</Text>
+                <Text style={styles.subtitle}>{`ID: ${Storage.getUserId() ?? ''}`}</Text>
+              </View>
+            </View>
+            <View style={styles.divider} />
+          </>
+        ) : null}
+        <Row icon="update" title="检查更新" chevron onPress={() => void checkUpdate()} />
+        <Row icon="information-outline" title="关于" subtitle={`版本 ${versionText}`} />
+        {loggedIn ? (
+          <>
+            <View style={styles.divider} />
+            <Row icon="logout" title="退出登录" danger onPress={() => setConfirmingLogout(true)} />
+          </>
+        ) : null}
+      </ScrollView>
+      <ConfirmDialog
+        visible={confirmingLogout}
+        title="确认退出"
+        message="确定要退出登录吗？"
+        cancelLabel="取消"
+        confirmLabel="退出"
+        confirmColor={Colors.danger}
+        onAnswer={(confirmed) => void logout(confirmed)}
+      />
+      <ConfirmDialog
+        visible={offered !== undefined}
+        title={`发现新版本 ${offered?.versionName ?? ''}`}
+        message={offered?.description || '有新版本可用。'}
+        cancelLabel="取消"
+        confirmLabel="更新"
+        onAnswer={(confirmed) => {
+          if (confirmed && offered) void install(offered);
+          else setOffered(undefined);
+        }}
+      />
+      {notices.view}
+    </View>
+  );
+}
+
+function Row({
+  icon,
+  title,
+  subtitle,
+  chevron,
+  danger,
+  onPress,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle?: string;
+  chevron?: boolean;
+  danger?: boolean;
+  onPress?: () => void;
+}) {
+  const color = danger ? Colors.danger : Colors.white;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      onPress={onPress}
+      style={styles.row}
+    >
+      <MaterialCommunityIcons
+        name={icon}
+        size={24}
+        color={danger ? Colors.danger : Colors.secondaryGrey}
+      />
+      <View style={styles.texts}>
+        <Text style={[styles.rowTitle, { color }]}>{title}</Text>
+        {subtitle !== undefined ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
+      </View>
+      {chevron ? (
+        <MaterialCommunityIcons name="chevron-right" size={24} color={Colors.secondaryGrey} />
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: Colors.background },
+  appBar: { height: 56, flexDirection: 'row', alignItems: 'center' },
+  back: { padding: 16 },
+  title: {
+    position: 'absolute',
+    left: 72,
+    right: 72,
+    textAlign: 'center',
+    color: Colors.white,
+    fontSize: 18,
+    fontWeight: '500',
+  },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+  },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    backgroundColor: Colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1 },
+  rowTitle: { color: Colors.white, fontSize: 16 },
+  subtitle: { color: Colors.secondaryGrey, fontSize: 12, marginTop: 2 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+});

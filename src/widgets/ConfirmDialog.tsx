@@ -1,6 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Colors, useAppTheme } from '../../config/theme';
+import { Colors, useAppTheme } from '../config/theme';
 
 export interface ConfirmDialogProps {
   visible: boolean;

@@ -1,0 +1,99 @@
+import type { Frame } from 'playwright-core';
+
+import { setUpHarness, tab, tabFrame, WAIT, waitForPage, waitForTabs } from './harness';
+
+jest.setTimeout(90_000);
+
+const { harness, openApp } = setUpHarness();
+
+describe('updates', () => {
+  it('offers an optional update over the tabs half a second after them; "稍后" closes it', async () => {
+    harness.api.demo.updateMode = 'optional';
+    const { page } = await openApp();
+    await waitForTabs(page);
+    // Not with the tabs, but a moment after them.
+    expect(await page.getByText('发现新版本 1.0.2').count()).toBe(0);
+    await page.getByText('发现新版本 1.0.2').waitFor(WAIT);
+    await page.getByText('· 离线下载更稳定', { exact: false }).waitFor(WAIT);
+    await page.getByRole('button', { name: '稍后' }).click();
+    await page.getByText('发现新版本 1.0.2').waitFor({ state: 'detached', ...WAIT });
+    await tab(page, '首页').waitFor(WAIT);
+  });
+
+  it("holds the app on the splash behind a mandatory update, whose download ends in the web target's refusal", async () => {
+    harness.api.demo.updateMode = 'mandatory';
+    // Slow enough in the middle to see the progress between the ends.
+    harness.api.media.setPackageFault({ stallAfterBytes: 1_500_000, stallMs: 1_500 });
+    const { page } = await openApp();
+    await page.getByText('发现新版本 2.0.0').waitFor(WAIT);
+    await page.getByText('精彩影视 尽在掌握').waitFor(WAIT);
+    expect(await page.getByRole('button', { name: '稍后' }).count()).toBe(0);
+    // A tap outside does nothing to a forced dialog.
+    await page.mouse.click(10, 10);
+    await page.getByText('发现新版本 2.0.0').waitFor(WAIT);
+
+    await page.getByRole('button', { name: '立即更新' }).click();
+    await page.getByRole('button', { name: '下载中...' }).waitFor(WAIT);
+    await page.getByText(/^([1-9]\d?)%$/).waitFor(WAIT);
+    await page
+      .getByText('下载失败: Installing packages is not supported on this platform')
+      .waitFor(WAIT);
+    await page.getByRole('button', { name: '重试' }).waitFor(WAIT);
+    expect(await tab(page, '首页').count()).toBe(0);
+  });
+});
+
+describe('settings', () => {
+  it('shows the user and the version; logging out clears the login and reloads the pages', async () => {
+    harness.api.requests.length = 0;
+    const { page } = await openApp();
+    await waitForTabs(page);
+    // Log in with the demo account first.
+    await tab(page, '我的').click();
+    const user = await waitForPage(page, 3, `${harness.site.url}/user`);
+    await user.locator('.profile [data-action="login"]').click();
+    await page.getByRole('tab', { name: '账号登录' }).click();
+    await page.getByRole('textbox', { name: '用户名' }).fill('demo');
+    await page.getByRole('textbox', { name: '密码' }).fill('kestrel123');
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByRole('button', { name: '设置' }).waitFor(WAIT);
+
+    const frames: Frame[] = [];
+    for (const index of [0, 1, 2, 3]) {
+      const frame = await tabFrame(page, index);
+      await frame.evaluate(() => ((window as unknown as { before: boolean }).before = true));
+      frames.push(frame);
+    }
+
+    await page.getByRole('button', { name: '设置' }).click();
+    await page.getByText('ID: 1001').waitFor(WAIT);
+    await page.getByText('demo', { exact: true }).waitFor(WAIT);
+    await page.getByText('版本 1.0.1+2').waitFor(WAIT);
+    await page.getByRole('button', { name: '退出登录' }).click();
+    await page.getByText('确定要退出登录吗？').waitFor(WAIT);
+    await page.getByRole('button', { name: '退出', exact: true }).click();
+
+    await waitForTabs(page);
+    expect(await page.evaluate(() => localStorage.getItem('kestrel:auth_token'))).toBeNull();
+    expect(harness.api.requests.some((r) => r.path === '/v1/api/account/logout')).toBe(true);
+    // Every page loaded again: the marker set before is gone.
+    for (const frame of frames) {
+      await frame.waitForFunction(
+        () =>
+          !(window as unknown as { before?: boolean }).before &&
+          typeof (window as unknown as { KestrelBridge?: unknown }).KestrelBridge === 'object',
+        null,
+        WAIT,
+      );
+    }
+  });
+
+  it("reaches the downloads screen from the 我的 tab's bar", async () => {
+    const { page } = await openApp();
+    await waitForTabs(page);
+    await tab(page, '我的').click();
+    await page.getByRole('button', { name: '下载管理' }).click();
+    await page.getByRole('tab', { name: '下载中' }).waitFor(WAIT);
+    await page.getByText('暂无下载任务').waitFor(WAIT);
+  });
+});

@@ -1,0 +1,144 @@
+import { useEffect, useRef, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { describeError, HttpClient } from '../../api/httpClient';
+import { Colors } from '../../config/theme';
+import type { AppUpdate } from '../../models/appUpdate';
+import { CancelToken } from '../../platform/http';
+import { UpdateService } from '../../services/updateService';
+import { useMounted } from '../../utils/useMounted';
+import { showDialog } from '../../widgets/DialogHost';
+
+export interface UpdateDialogProps {
+  update: AppUpdate;
+  /** A mandatory update: no "稍后", and a tap outside does not close it. */
+  force: boolean;
+  onClose(): void;
+  /** Downloads and installs; the app's own unless a test gives another. */
+  service?: Pick<UpdateService, 'downloadApk' | 'installApk'>;
+}
+
+/** Offers the update over the screen on top; a tap outside closes it unless it is forced. */
+export function showUpdateDialog(update: AppUpdate, { force = false } = {}): void {
+  showDialog((close) => <UpdateDialog update={update} force={force} onClose={close} />);
+}
+
+/**
+ * A newer version, its description, and its installation with a visible download. Closing
+ * the dialog (back, or a tap outside when allowed) cancels a download under way: a dismissed
+ * dialog must not start the installer later.
+ */
+export function UpdateDialog({ update, force, onClose, service: given }: UpdateDialogProps) {
+  const [service] = useState(() => given ?? new UpdateService(HttpClient.instance));
+  const mounted = useMounted();
+  const [downloading, setDownloading] = useState(false);
+  const [progress, setProgress] = useState(0);
+  const [errorText, setErrorText] = useState<string>();
+  const cancelToken = useRef<CancelToken | undefined>(undefined);
+
+  useEffect(() => () => cancelToken.current?.cancel(), []);
+
+  const download = async () => {
+    setDownloading(true);
+    setProgress(0);
+    setErrorText(undefined);
+    const token = new CancelToken();
+    cancelToken.current = token;
+    try {
+      const path = await service.downloadApk(update.downloadUrl, {
+        cancelToken: token,
+        onProgress: (received, total) => {
+          if (total > 0 && mounted.current) setProgress(received / total);
+        },
+      });
+      await service.installApk(path);
+      // Handed over: the installer takes it from here; the dialog stays as it is.
+    } catch (error) {
+      if (token.isCancelled || !mounted.current) return;
+      setDownloading(false);
+      setErrorText(`下载失败: ${describeError(error)}`);
+    }
+  };
+
+  const mainLabel = downloading ? '下载中...' : errorText === undefined ? '立即更新' : '重试';
+  return (
+    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+      <View style={styles.scrim}>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          accessibilityLabel="关闭"
+          onPress={force ? undefined : onClose}
+        />
+        <View style={styles.dialog} accessibilityRole="alert">
+          <Text style={styles.title}>{`发现新版本 ${update.versionName}`}</Text>
+          <Text style={styles.content}>{update.description || '有新版本可用，建议更新。'}</Text>
+          {downloading ? (
+            <View style={styles.progress}>
+              <View
+                style={styles.track}
+                accessibilityRole="progressbar"
+                accessibilityValue={{ min: 0, max: 100, now: Math.trunc(progress * 100) }}
+              >
+                <View style={[styles.bar, { width: `${progress * 100}%` }]} />
+              </View>
+              <Text style={styles.percent}>{`${Math.trunc(progress * 100)}%`}</Text>
+            </View>
+          ) : null}
+          {errorText !== undefined ? <Text style={styles.error}>{errorText}</Text> : null}
+          <View style={styles.actions}>
+            {!force && !downloading ? (
+              <Pressable accessibilityRole="button" onPress={onClose} style={styles.textButton}>
+                <Text style={styles.textButtonLabel}>稍后</Text>
+              </Pressable>
+            ) : null}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: downloading }}
+              disabled={downloading}
+              onPress={() => void download()}
+              style={[styles.mainButton, downloading && styles.disabled]}
+            >
+              <Text style={styles.mainLabel}>{mainLabel}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    backgroundColor: 'rgba(0, 0, 0, 0.54)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 40,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    backgroundColor: Colors.surface,
+    borderRadius: 12,
+    padding: 24,
+    gap: 12,
+  },
+  title: { color: Colors.white, fontSize: 18, fontWeight: '700' },
+  content: { color: Colors.secondaryGrey, fontSize: 14, lineHeight: 21 },
+  progress: { gap: 6 },
+  track: { height: 4, borderRadius: 2, backgroundColor: 'rgba(255, 255, 255, 0.12)' },
+  bar: { height: 4, borderRadius: 2, backgroundColor: Colors.accent },
+  percent: { color: Colors.secondaryGrey, fontSize: 12 },
+  error: { color: Colors.danger, fontSize: 12 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
+  textButton: { paddingHorizontal: 16, paddingVertical: 10 },
+  textButtonLabel: { color: Colors.secondaryGrey, fontSize: 14 },
+  mainButton: {
+    backgroundColor: Colors.accent,
+    borderRadius: 6,
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+  },
+  disabled: { opacity: 0.6 },
+  mainLabel: { color: Colors.white, fontSize: 14 },
+});
