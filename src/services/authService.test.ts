@@ -13,6 +13,8 @@ const stored = () => ({
   avatar: Storage.prefs.getString('user_avatar'),
 });
 
+const LOGGED_OUT = { token: undefined, userId: undefined, userName: undefined, avatar: undefined };
+
 const sent = (path: string) =>
   api.server.requests.filter((r) => r.path === path).map((r) => new Map(r.params));
 
@@ -68,12 +70,7 @@ describe('AuthService logins', () => {
       ['userName', ' demo '],
       ['password', 'kestrel123'],
     ]);
-    expect(stored()).toEqual({
-      token: undefined,
-      userId: undefined,
-      userName: undefined,
-      avatar: undefined,
-    });
+    expect(stored()).toEqual(LOGGED_OUT);
   });
 
   it.each([
@@ -104,12 +101,7 @@ describe('AuthService.logout', () => {
     const user = await auth().userNameLogin('demo', 'kestrel123');
     await auth().logout();
     expect(sent('/v1/api/account/logout')[0]!.get('token')).toBe(user.token);
-    expect(stored()).toEqual({
-      token: undefined,
-      userId: undefined,
-      userName: undefined,
-      avatar: undefined,
-    });
+    expect(stored()).toEqual(LOGGED_OUT);
   });
 
   it.each([
@@ -119,11 +111,6 @@ describe('AuthService.logout', () => {
     await auth().userNameLogin('demo', 'kestrel123');
     api.server.answerNext(override);
     await expect(auth().logout()).resolves.toBeUndefined();
-    expect(stored()).toEqual({
-      token: undefined,
-      userId: undefined,
-      userName: undefined,
-      avatar: undefined,
-    });
+    expect(stored()).toEqual(LOGGED_OUT);
   });
 });

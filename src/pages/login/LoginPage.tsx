@@ -30,6 +30,7 @@ import type { User } from '../../models/user';
 import { AuthService } from '../../services/authService';
 import { useMounted } from '../../utils/useMounted';
 import { useNotices } from '../../widgets/Notices';
+import { TitleBar } from '../../widgets/TitleBar';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type TabKey = 'sms' | 'email' | 'account';
@@ -250,18 +251,7 @@ export function LoginPage({ auth: given }: LoginPageProps) {
 
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.appBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          onPress={() => pop()}
-          hitSlop={8}
-          style={styles.back}
-        >
-          <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.white} />
-        </Pressable>
-        <Text style={styles.title}>登录</Text>
-      </View>
+      <TitleBar title="登录" />
       <TabView
         navigationState={{ index, routes: TABS }}
         onIndexChange={setIndex}
@@ -391,17 +381,6 @@ function LoginButton({ loggingIn, onPress }: { loggingIn: boolean; onPress(): vo
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  back: { padding: 16 },
-  title: {
-    position: 'absolute',
-    left: 72,
-    right: 72,
-    textAlign: 'center',
-    color: Colors.white,
-    fontSize: 18,
-    fontWeight: '500',
-  },
   formHost: { flex: 1 },
   form: { padding: 24, gap: 16, alignItems: 'stretch' },
   field: {

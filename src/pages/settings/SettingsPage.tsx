@@ -14,6 +14,7 @@ import { Storage } from '../../utils/storage';
 import { useMounted } from '../../utils/useMounted';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { useNotices } from '../../widgets/Notices';
+import { TitleBar } from '../../widgets/TitleBar';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -76,18 +77,7 @@ export function SettingsPage({
   const loggedIn = Storage.isLoggedIn();
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.appBar}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="返回"
-          onPress={() => pop()}
-          hitSlop={8}
-          style={styles.back}
-        >
-          <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.white} />
-        </Pressable>
-        <Text style={styles.title}>设置</Text>
-      </View>
+      <TitleBar title="设置" />
       <ScrollView>
         {loggedIn ? (
           <>
@@ -178,17 +168,6 @@ function Row({
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
-  appBar: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  back: { padding: 16 },
-  title: {
-    position: 'absolute',
-    left: 72,
-    right: 72,
-    textAlign: 'center',
-    color: Colors.white,
-    fontSize: 18,
-    fontWeight: '500',
-  },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
