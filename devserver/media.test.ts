@@ -56,7 +56,11 @@ function rawGet(
 }
 
 describe('real media behind the play addresses', () => {
-  const committed = (file: string) => readFileSync(join(MEDIA_DIR, file));
+  const files = new Map<string, Buffer>();
+  const committed = (file: string) => {
+    if (!files.has(file)) files.set(file, readFileSync(join(MEDIA_DIR, file)));
+    return files.get(file)!;
+  };
 
   it('serves a playable playlist for every episode and quality, naming the committed segments', async () => {
     for (const programme of PROGRAMMES) {
@@ -93,7 +97,7 @@ describe('real media behind the play addresses', () => {
         }
       }
     }
-  });
+  }, 60_000); // every segment of every episode and quality: tens of MiB
 
   it('is reached from the API play address, and its segments are real MPEG-TS', async () => {
     const { data } = await api.client.post(
