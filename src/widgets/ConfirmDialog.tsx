@@ -1,6 +1,100 @@
+import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors, useAppTheme } from '../config/theme';
+
+/**
+ * A dialog over the screen: a title, its content and a row of actions on a scrim. Back runs
+ * `onBack`; a tap on the scrim runs `onOutsideTap`, when there is one. Built on Modal because
+ * the system alert shows no buttons on the web target.
+ */
+export function DialogFrame({
+  visible = true,
+  title,
+  onBack,
+  onOutsideTap,
+  actions,
+  children,
+}: {
+  visible?: boolean;
+  title: string;
+  onBack(): void;
+  onOutsideTap?: () => void;
+  actions: ReactNode;
+  children?: ReactNode;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onBack}
+    >
+      <View style={styles.scrim}>
+        {/* A tap outside the dialog dismisses it, as on the system's own dialogs. */}
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          accessibilityLabel="关闭"
+          onPress={onOutsideTap}
+        />
+        <View
+          accessibilityRole="alert"
+          style={[styles.dialog, { backgroundColor: theme.colorScheme.surface }]}
+        >
+          <Text style={[styles.title, { color: theme.colorScheme.onSurface }]}>{title}</Text>
+          <View style={styles.content}>{children}</View>
+          <View style={styles.actions}>{actions}</View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+/** A dialog's action: a text button, or filled (in `color`, the accent by default). */
+export function DialogButton({
+  label,
+  onPress,
+  filled = false,
+  color,
+  disabled = false,
+}: {
+  label: string;
+  onPress(): void;
+  filled?: boolean;
+  color?: string;
+  disabled?: boolean;
+}) {
+  const theme = useAppTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={disabled ? { disabled } : undefined}
+      disabled={disabled}
+      onPress={onPress}
+      style={
+        filled
+          ? [
+              styles.filledButton,
+              { backgroundColor: color ?? theme.primaryColor },
+              disabled && styles.disabled,
+            ]
+          : styles.textButton
+      }
+    >
+      <Text
+        style={
+          filled
+            ? styles.filledButtonLabel
+            : [styles.textButtonLabel, { color: theme.primaryColor }]
+        }
+      >
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
 
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -14,10 +108,7 @@ export interface ConfirmDialogProps {
   onAnswer(confirmed: boolean): void;
 }
 
-/**
- * A yes-or-no question over the screen. Built on Modal because the system alert shows no
- * buttons on the web target.
- */
+/** A yes-or-no question over the screen. */
 export function ConfirmDialog({
   visible,
   title,
@@ -27,49 +118,27 @@ export function ConfirmDialog({
   confirmColor,
   onAnswer,
 }: ConfirmDialogProps) {
-  const theme = useAppTheme();
+  const no = () => onAnswer(false);
   return (
-    <Modal
+    <DialogFrame
       visible={visible}
-      transparent
-      animationType="fade"
-      statusBarTranslucent
-      onRequestClose={() => onAnswer(false)}
+      title={title}
+      onBack={no}
+      onOutsideTap={no}
+      actions={
+        <>
+          <DialogButton label={cancelLabel} onPress={no} />
+          <DialogButton
+            label={confirmLabel}
+            onPress={() => onAnswer(true)}
+            filled
+            color={confirmColor}
+          />
+        </>
+      }
     >
-      <View style={styles.scrim}>
-        {/* A tap outside the dialog dismisses it, as on the system's own dialogs. */}
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          importantForAccessibility="no"
-          onPress={() => onAnswer(false)}
-        />
-        <View
-          accessibilityRole="alert"
-          style={[styles.dialog, { backgroundColor: theme.colorScheme.surface }]}
-        >
-          <Text style={[styles.title, { color: theme.colorScheme.onSurface }]}>{title}</Text>
-          <Text style={styles.message}>{message}</Text>
-          <View style={styles.actions}>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => onAnswer(false)}
-              style={styles.textButton}
-            >
-              <Text style={[styles.textButtonLabel, { color: theme.primaryColor }]}>
-                {cancelLabel}
-              </Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => onAnswer(true)}
-              style={[styles.filledButton, { backgroundColor: confirmColor ?? theme.primaryColor }]}
-            >
-              <Text style={styles.filledButtonLabel}>{confirmLabel}</Text>
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    </Modal>
+      <Text style={styles.message}>{message}</Text>
+    </DialogFrame>
   );
 }
 
@@ -83,11 +152,13 @@ const styles = StyleSheet.create({
   },
   dialog: { alignSelf: 'stretch', maxWidth: 560, borderRadius: 16, padding: 24 },
   title: { fontSize: 20, fontWeight: '600' },
-  message: { fontSize: 14, lineHeight: 20, marginTop: 16, color: Colors.secondaryGrey },
+  content: { marginTop: 16, gap: 12 },
+  message: { fontSize: 14, lineHeight: 20, color: Colors.secondaryGrey },
   actions: {
     flexDirection: 'row',
     justifyContent: 'flex-end',
     alignItems: 'center',
+    gap: 8,
     marginTop: 24,
   },
   textButton: { minHeight: 40, paddingHorizontal: 12, justifyContent: 'center', borderRadius: 20 },
@@ -97,7 +168,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     justifyContent: 'center',
     borderRadius: 20,
-    marginLeft: 8,
   },
   filledButtonLabel: { fontSize: 14, fontWeight: '600', color: Colors.white },
+  disabled: { opacity: 0.6 },
 });

@@ -74,41 +74,31 @@ function useCountdown(): { seconds: number; start(): void } {
   return { seconds, start };
 }
 
-/** Login by SMS code, e-mailed code, or user name and password, on three tabs. */
-export function LoginPage({ auth: given }: LoginPageProps) {
-  const theme = useAppTheme();
-  const insets = useSafeAreaInsets();
-  const layout = useWindowDimensions();
-  const mounted = useMounted();
-  const notices = useNotices();
-  const [auth] = useState(() => given ?? new AuthService(HttpClient.instance));
-  const [index, setIndex] = useState(0);
-
-  const [phone, setPhone] = useState('');
-  const [smsCode, setSmsCode] = useState('');
-  const [sendingSms, setSendingSms] = useState(false);
-  const smsCountdown = useCountdown();
-  const [email, setEmail] = useState('');
-  const [emailCode, setEmailCode] = useState('');
-  const [sendingEmail, setSendingEmail] = useState(false);
-  const emailCountdown = useCountdown();
-  const [userName, setUserName] = useState('');
-  const [password, setPassword] = useState('');
-  const [loggingIn, setLoggingIn] = useState(false);
-
-  const showError = (text: string) => {
-    if (mounted.current) notices.show({ text, tone: 'error' });
-  };
-  const showSuccess = () => {
-    if (mounted.current) notices.show({ text: '验证码已发送', tone: 'success' });
-  };
-
-  const sendCode = async (
+interface CodeRequest {
+  /** A code request is running. */
+  readonly sending: boolean;
+  /** Seconds until a new code may be asked for. */
+  readonly seconds: number;
+  /** Asks for a code to the trimmed address; an empty one is refused with `missing`. */
+  send(
     address: string,
     missing: string,
     request: (address: string) => Promise<void>,
-    setSending: (sending: boolean) => void,
-    countdown: { start(): void },
+  ): Promise<void>;
+}
+
+/** One form's code requests: its sending flag and its countdown, independent of the other form's. */
+function useCodeRequest(
+  showError: (text: string) => void,
+  showSuccess: () => void,
+  mounted: { readonly current: boolean },
+): CodeRequest {
+  const [sending, setSending] = useState(false);
+  const countdown = useCountdown();
+  const send = async (
+    address: string,
+    missing: string,
+    request: (address: string) => Promise<void>,
   ) => {
     const value = address.trim();
     if (value === '') {
@@ -128,6 +118,36 @@ export function LoginPage({ auth: given }: LoginPageProps) {
     }
     if (mounted.current) setSending(false);
   };
+  return { sending, seconds: countdown.seconds, send };
+}
+
+/** Login by SMS code, e-mailed code, or user name and password, on three tabs. */
+export function LoginPage({ auth: given }: LoginPageProps) {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const layout = useWindowDimensions();
+  const mounted = useMounted();
+  const notices = useNotices();
+  const [auth] = useState(() => given ?? new AuthService(HttpClient.instance));
+  const [index, setIndex] = useState(0);
+
+  const [phone, setPhone] = useState('');
+  const [smsCode, setSmsCode] = useState('');
+  const [email, setEmail] = useState('');
+  const [emailCode, setEmailCode] = useState('');
+  const [userName, setUserName] = useState('');
+  const [password, setPassword] = useState('');
+  const [loggingIn, setLoggingIn] = useState(false);
+
+  const showError = (text: string) => {
+    if (mounted.current) notices.show({ text, tone: 'error' });
+  };
+  const showSuccess = () => {
+    if (mounted.current) notices.show({ text: '验证码已发送', tone: 'success' });
+  };
+
+  const sms = useCodeRequest(showError, showSuccess, mounted);
+  const mail = useCodeRequest(showError, showSuccess, mounted);
 
   const login = async (values: string[], missing: string, request: () => Promise<User>) => {
     if (values.some((value) => value.trim() === '')) {
@@ -162,17 +182,8 @@ export function LoginPage({ auth: given }: LoginPageProps) {
         <CodeRow
           value={smsCode}
           onChangeText={setSmsCode}
-          seconds={smsCountdown.seconds}
-          sending={sendingSms}
-          onPress={() =>
-            void sendCode(
-              phone,
-              '请输入手机号',
-              (n) => auth.getSmsCode(n),
-              setSendingSms,
-              smsCountdown,
-            )
-          }
+          request={sms}
+          onPress={() => void sms.send(phone, '请输入手机号', (n) => auth.getSmsCode(n))}
         />
         {loginButton(
           () =>
@@ -194,17 +205,8 @@ export function LoginPage({ auth: given }: LoginPageProps) {
         <CodeRow
           value={emailCode}
           onChangeText={setEmailCode}
-          seconds={emailCountdown.seconds}
-          sending={sendingEmail}
-          onPress={() =>
-            void sendCode(
-              email,
-              '请输入邮箱地址',
-              (a) => auth.getEmailCode(a),
-              setSendingEmail,
-              emailCountdown,
-            )
-          }
+          request={mail}
+          onPress={() => void mail.send(email, '请输入邮箱地址', (a) => auth.getEmailCode(a))}
         />
         {loginButton(
           () =>
@@ -323,14 +325,12 @@ function Field({
 function CodeRow({
   value,
   onChangeText,
-  seconds,
-  sending,
+  request: { sending, seconds },
   onPress,
 }: {
   value: string;
   onChangeText(text: string): void;
-  seconds: number;
-  sending: boolean;
+  request: CodeRequest;
   onPress(): void;
 }) {
   const enabled = !sending && seconds <= 0;

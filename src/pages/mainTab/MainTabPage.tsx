@@ -56,6 +56,11 @@ export function MainTabPage() {
     }
   };
 
+  const userBarEntries: { label: string; icon: IconName; open(): Promise<unknown> }[] = [
+    { label: '下载管理', icon: 'download', open: () => pushNamed('/download') },
+    { label: '设置', icon: 'cog-outline', open: openSettings },
+  ];
+
   const onTap = (index: number) => {
     if (index === currentIndex && index !== SHORT_VIDEO_TAB) pageKeys[index]!.current?.goHome();
     setEdgeToEdge();
@@ -83,32 +88,18 @@ export function MainTabPage() {
             >
               {index === USER_TAB ? (
                 <View style={styles.userBar}>
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel="下载管理"
-                    onPress={() => void pushNamed('/download')}
-                    hitSlop={8}
-                    style={styles.userBarButton}
-                  >
-                    <MaterialCommunityIcons
-                      name="download"
-                      size={22}
-                      color={bar.selectedItemColor}
-                    />
-                  </Pressable>
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel="设置"
-                    onPress={() => void openSettings()}
-                    hitSlop={8}
-                    style={styles.userBarButton}
-                  >
-                    <MaterialCommunityIcons
-                      name="cog-outline"
-                      size={22}
-                      color={bar.selectedItemColor}
-                    />
-                  </Pressable>
+                  {userBarEntries.map(({ label, icon, open }) => (
+                    <Pressable
+                      key={label}
+                      accessibilityRole="button"
+                      accessibilityLabel={label}
+                      onPress={() => void open()}
+                      hitSlop={8}
+                      style={styles.userBarButton}
+                    >
+                      <MaterialCommunityIcons name={icon} size={22} color={bar.selectedItemColor} />
+                    </Pressable>
+                  ))}
                 </View>
               ) : null}
               <WebViewPage

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { describeError, HttpClient } from '../../api/httpClient';
 import { Colors } from '../../config/theme';
@@ -7,6 +7,7 @@ import type { AppUpdate } from '../../models/appUpdate';
 import { CancelToken } from '../../platform/http';
 import { UpdateService } from '../../services/updateService';
 import { useMounted } from '../../utils/useMounted';
+import { DialogButton, DialogFrame } from '../../widgets/ConfirmDialog';
 import { showDialog } from '../../widgets/DialogHost';
 
 export interface UpdateDialogProps {
@@ -61,84 +62,47 @@ export function UpdateDialog({ update, force, onClose, service: given }: UpdateD
   };
 
   const mainLabel = downloading ? '下载中...' : errorText === undefined ? '立即更新' : '重试';
+  const percent = Math.trunc(progress * 100);
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose}>
-      <View style={styles.scrim}>
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          accessibilityLabel="关闭"
-          onPress={force ? undefined : onClose}
-        />
-        <View style={styles.dialog} accessibilityRole="alert">
-          <Text style={styles.title}>{`发现新版本 ${update.versionName}`}</Text>
-          <Text style={styles.content}>{update.description || '有新版本可用，建议更新。'}</Text>
-          {downloading ? (
-            <View style={styles.progress}>
-              <View
-                style={styles.track}
-                accessibilityRole="progressbar"
-                accessibilityValue={{ min: 0, max: 100, now: Math.trunc(progress * 100) }}
-              >
-                <View style={[styles.bar, { width: `${progress * 100}%` }]} />
-              </View>
-              <Text style={styles.percent}>{`${Math.trunc(progress * 100)}%`}</Text>
-            </View>
-          ) : null}
-          {errorText !== undefined ? <Text style={styles.error}>{errorText}</Text> : null}
-          <View style={styles.actions}>
-            {!force && !downloading ? (
-              <Pressable accessibilityRole="button" onPress={onClose} style={styles.textButton}>
-                <Text style={styles.textButtonLabel}>稍后</Text>
-              </Pressable>
-            ) : null}
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: downloading }}
-              disabled={downloading}
-              onPress={() => void download()}
-              style={[styles.mainButton, downloading && styles.disabled]}
-            >
-              <Text style={styles.mainLabel}>{mainLabel}</Text>
-            </Pressable>
+    <DialogFrame
+      title={`发现新版本 ${update.versionName}`}
+      onBack={onClose}
+      onOutsideTap={force ? undefined : onClose}
+      actions={
+        <>
+          {!force && !downloading ? <DialogButton label="稍后" onPress={onClose} /> : null}
+          <DialogButton
+            label={mainLabel}
+            onPress={() => void download()}
+            filled
+            disabled={downloading}
+          />
+        </>
+      }
+    >
+      <Text style={styles.content}>{update.description || '有新版本可用，建议更新。'}</Text>
+      {downloading ? (
+        <View style={styles.progress}>
+          <View
+            style={styles.track}
+            accessibilityRole="progressbar"
+            accessibilityValue={{ min: 0, max: 100, now: percent }}
+          >
+            <View style={[styles.bar, { width: `${progress * 100}%` }]} />
           </View>
+          <Text style={styles.percent}>{`${percent}%`}</Text>
         </View>
-      </View>
-    </Modal>
+      ) : null}
+      {errorText !== undefined ? <Text style={styles.error}>{errorText}</Text> : null}
+    </DialogFrame>
   );
 }
 
 const styles = StyleSheet.create({
-  scrim: {
-    flex: 1,
-    backgroundColor: 'rgba(0, 0, 0, 0.54)',
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 40,
-  },
-  dialog: {
-    width: '100%',
-    maxWidth: 360,
-    backgroundColor: Colors.surface,
-    borderRadius: 12,
-    padding: 24,
-    gap: 12,
-  },
-  title: { color: Colors.white, fontSize: 18, fontWeight: '700' },
   content: { color: Colors.secondaryGrey, fontSize: 14, lineHeight: 21 },
   progress: { gap: 6 },
   track: { height: 4, borderRadius: 2, backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   bar: { height: 4, borderRadius: 2, backgroundColor: Colors.accent },
   percent: { color: Colors.secondaryGrey, fontSize: 12 },
   error: { color: Colors.danger, fontSize: 12 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 8 },
-  textButton: { paddingHorizontal: 16, paddingVertical: 10 },
-  textButtonLabel: { color: Colors.secondaryGrey, fontSize: 14 },
-  mainButton: {
-    backgroundColor: Colors.accent,
-    borderRadius: 6,
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-  },
-  disabled: { opacity: 0.6 },
-  mainLabel: { color: Colors.white, fontSize: 14 },
 });
