@@ -135,7 +135,11 @@ describe('playback', () => {
     await page.getByTestId('player-info').waitFor({ state: 'detached', ...WAIT });
     const box = (await page.getByTestId('player-video').boundingBox())!;
     expect([box.width, box.height]).toEqual([412, 860]);
+    // The same video plays on through both switches.
+    const at = (await playing(page)).time;
+    await waitUntilPlaying(page, 20201, at + 0.5);
     await page.getByRole('button', { name: '退出全屏' }).first().click();
     await page.getByTestId('player-info').waitFor(WAIT);
+    await waitUntilPlaying(page, 20201, (await playing(page)).time + 0.5);
   });
 });

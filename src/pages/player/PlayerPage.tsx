@@ -82,12 +82,16 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
     if (playUrl !== '') castService.showCastDialog(playUrl);
   };
 
+  // In full screen and in picture-in-picture (where the whole screen is the small window) the
+  // video is alone. One tree for both layouts: the video view must not be made anew, which
+  // would pause it.
+  const alone = isFullScreen || inPictureInPicture;
   const video = (
     <VideoArea
       state={state}
       shown={shown}
       session={session}
-      full={isFullScreen || inPictureInPicture}
+      full={alone}
       controls={!inPictureInPicture}
       onPictureInPictureChange={setInPictureInPicture}
       onShare={onShare}
@@ -95,31 +99,23 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
     />
   );
 
-  // In picture-in-picture the whole screen is the small window: the video alone.
-  if (isFullScreen || inPictureInPicture) {
-    return (
-      <View style={styles.fullScreen}>
-        {video}
-        {notices.view}
-      </View>
-    );
-  }
-
   const resolutions = episodeDetail?.resolutions ?? [];
   return (
-    <View style={[styles.screen, { paddingTop: insets.top }]}>
-      <View style={styles.appBar}>
-        <IconButton icon="arrow-left" label="返回" onPress={() => pop()} />
-        <Text style={styles.title} numberOfLines={1}>
-          {videoDetail?.name ?? '播放'}
-        </Text>
-        <IconButton icon="share-variant" label="分享" tooltip onPress={onShare} />
-        {resolutions.length > 1 ? (
-          <IconButton icon="high-definition" label="清晰度" onPress={() => setMenuOpen(true)} />
-        ) : null}
-      </View>
+    <View style={alone ? styles.fullScreen : [styles.screen, { paddingTop: insets.top }]}>
+      {alone ? null : (
+        <View style={styles.appBar}>
+          <IconButton icon="arrow-left" label="返回" onPress={() => pop()} />
+          <Text style={styles.title} numberOfLines={1}>
+            {videoDetail?.name ?? '播放'}
+          </Text>
+          <IconButton icon="share-variant" label="分享" tooltip onPress={onShare} />
+          {resolutions.length > 1 ? (
+            <IconButton icon="high-definition" label="清晰度" onPress={() => setMenuOpen(true)} />
+          ) : null}
+        </View>
+      )}
       {video}
-      {videoDetail ? (
+      {alone ? null : videoDetail ? (
         <InfoPanel
           detail={videoDetail}
           currentEpId={currentEpId}
@@ -133,7 +129,7 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
           <ActivityIndicator color={Colors.accent} accessibilityLabel="加载中" />
         </View>
       )}
-      <Modal visible={menuOpen} transparent onRequestClose={() => setMenuOpen(false)}>
+      <Modal visible={menuOpen && !alone} transparent onRequestClose={() => setMenuOpen(false)}>
         <Pressable style={StyleSheet.absoluteFill} onPress={() => setMenuOpen(false)} />
         <View style={[styles.menu, { top: insets.top + 48 }]} accessibilityRole="menu">
           {resolutions.map((resolution) => {
