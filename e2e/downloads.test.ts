@@ -18,6 +18,8 @@ async function waitForCompleted(page: Page, title: string): Promise<void> {
     .getByTestId('download-tab-completed')
     .getByText(title)
     .waitFor({ state: 'visible', timeout: 60_000 });
+  // Let the tab's slide come to rest, for the journey's picture.
+  await page.waitForTimeout(500);
 }
 
 describe('downloads', () => {
