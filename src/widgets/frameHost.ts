@@ -117,6 +117,9 @@ function decideNavigations(page: PageWindow, host: FrameHost): void {
 function keepHistoryFlat(page: PageWindow): void {
   const history = page.history;
   history.pushState = (data, unused, url) => history.replaceState(data, unused, url);
+  // The browser's back steps through the app's entries; restoring the page's scroll from
+  // them would move it to where it was when the entry was made, not where the user left it.
+  history.scrollRestoration = 'manual';
 }
 
 function linkTarget(link: HTMLAnchorElement | HTMLAreaElement): string {
