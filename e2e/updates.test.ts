@@ -7,12 +7,11 @@ jest.setTimeout(90_000);
 const { harness, openApp } = setUpHarness();
 
 describe('updates', () => {
-  it('offers an optional update over the tabs half a second after them; "稍后" closes it', async () => {
+  it('offers an optional update over the tabs after them; "稍后" closes it', async () => {
     harness.api.demo.updateMode = 'optional';
     const { page } = await openApp();
     await waitForTabs(page);
-    // Not with the tabs, but a moment after them.
-    expect(await page.getByText('发现新版本 1.0.2').count()).toBe(0);
+    // Half a second after the tabs (timed in SplashPage.test.tsx; a loaded machine blurs it here).
     await page.getByText('发现新版本 1.0.2').waitFor(WAIT);
     await page.getByText('· 离线下载更稳定', { exact: false }).waitFor(WAIT);
     await page.getByRole('button', { name: '稍后' }).click();

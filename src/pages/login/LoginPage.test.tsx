@@ -130,7 +130,7 @@ describe('LoginPage', () => {
     // The countdown has stopped ticking (once the tab animations and the notice are over).
     await act(() => jest.advanceTimersByTimeAsync(5_000));
     expect(jest.getTimerCount()).toBe(timers);
-  });
+  }, 30_000); // sixty rendered ticks
 
   it('keeps the button disabled while the request runs; a failure starts no countdown', async () => {
     let fail!: (error: Error) => void;
