@@ -99,6 +99,10 @@ describe('the bridge', () => {
     await playerShows(page, '山海长歌', 10103);
     // The site's own play page never loaded in the tab.
     expect(home.url()).toBe(new URL(site()).href);
+    // The site adds content while the tab is covered (as its late rows do).
+    await home.evaluate(() => {
+      document.body.appendChild(document.createElement('p')).textContent = '稍后出现的内容';
+    });
 
     await backToTabs(page);
     expect(await page.evaluate(() => history.length)).toBe(entries + 1);

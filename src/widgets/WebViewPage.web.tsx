@@ -1,8 +1,14 @@
-import { useImperativeHandle, useRef, useState } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useMounted } from '../utils/useMounted';
-import { attachToPage, reachableDocument, runInPage, type FrameHost } from './frameHost';
+import {
+  attachToPage,
+  keepScrollWhileHidden,
+  reachableDocument,
+  runInPage,
+  type FrameHost,
+} from './frameHost';
 import { LoadingBar } from './LoadingBar';
 import { hideWebBottomNav, injectJsBridge, injectShortVideoOptimizations } from './pageScripts';
 import { loadFailureLine, makeBridge, shouldLoad, type WebViewPageProps } from './webPage';
@@ -19,6 +25,14 @@ export function WebViewPage({ url, isShortVideo, notify, ref }: WebViewPageProps
   // The address being loaded, for the log line when it fails.
   const loading = useRef(url);
   const mounted = useMounted();
+  const scroll = useRef<ReturnType<typeof keepScrollWhileHidden> | undefined>(undefined);
+
+  useEffect(() => {
+    if (!frame.current) return;
+    const kept = keepScrollWhileHidden(frame.current);
+    scroll.current = kept;
+    return () => kept.release();
+  }, []);
 
   const [host] = useState<FrameHost>(() => ({
     shouldLoad: (address) => shouldLoad(bridge, address),
@@ -50,6 +64,7 @@ export function WebViewPage({ url, isShortVideo, notify, ref }: WebViewPageProps
     if (mounted.current) setLoading(false);
     const win = page.contentWindow;
     attachToPage(win, host);
+    scroll.current?.watch(win);
     runInPage(win, injectJsBridge);
     runInPage(win, hideWebBottomNav);
     if (isShortVideo) runInPage(win, injectShortVideoOptimizations);

@@ -117,9 +117,6 @@ function decideNavigations(page: PageWindow, host: FrameHost): void {
 function keepHistoryFlat(page: PageWindow): void {
   const history = page.history;
   history.pushState = (data, unused, url) => history.replaceState(data, unused, url);
-  // The browser's back steps through the app's entries; restoring the page's scroll from
-  // them would move it to where it was when the entry was made, not where the user left it.
-  history.scrollRestoration = 'manual';
 }
 
 function linkTarget(link: HTMLAnchorElement | HTMLAreaElement): string {
@@ -152,4 +149,36 @@ function keepWindowsInFrame(page: PageWindow): void {
   };
   page.addEventListener('click', onClick);
   page.addEventListener('auxclick', onClick);
+}
+
+/**
+ * A frame that is hidden (display: none, as the frames of a covered screen are) has no size,
+ * and a page laid out meanwhile (content the site adds late) loses its scroll position. The
+ * position last seen while shown comes back when the frame is shown again, as on the device.
+ */
+export function keepScrollWhileHidden(frame: HTMLIFrameElement): {
+  /** Follows the document the window shows now, from its top. */
+  watch(win: Window): void;
+  release(): void;
+} {
+  let page: Window | undefined;
+  let saved = { x: 0, y: 0 };
+  const shown = () => frame.clientHeight > 0;
+  const onScroll = () => {
+    if (page && shown()) saved = { x: page.scrollX, y: page.scrollY };
+  };
+  const observer = new ResizeObserver(() => {
+    if (page && shown() && (page.scrollX !== saved.x || page.scrollY !== saved.y)) {
+      page.scrollTo(saved.x, saved.y);
+    }
+  });
+  observer.observe(frame);
+  return {
+    watch(win) {
+      page = win;
+      saved = { x: win.scrollX, y: win.scrollY };
+      win.addEventListener('scroll', onScroll, { passive: true });
+    },
+    release: () => observer.disconnect(),
+  };
 }
