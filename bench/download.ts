@@ -64,9 +64,9 @@ async function plainRun(dir: string, url: string): Promise<number> {
   const started = performance.now();
   const text = await (await fetch(url)).text();
   await mkdir(dir, { recursive: true });
-  const segments = parseM3u8(text, url);
-  for (const [i, segment] of segments.entries()) {
-    const response = await fetch(segment);
+  const { files } = parseM3u8(text, url);
+  for (const [i, file] of files.entries()) {
+    const response = await fetch(file.url);
     if (!response.ok || !response.body) throw new Error(`HTTP status ${response.status}`);
     const body = Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>);
     await pipeline(body, createWriteStream(join(dir, `seg_${i}.ts`)));

@@ -5,7 +5,9 @@
  *
  *   /media/{epId}/{480p|720p|1080p}/index.m3u8   real playlist; segments seg0.ts, seg1.ts, …
  *   /hls/{name}/index.m3u8                       synthetic playlist; segments seg{i}.ts
+ *   /hls/{name}/master.m3u8                      synthetic master playlist of synthetic variants
  *   /app/{name}.apk                              an update package of PACKAGE_BYTES
+ *   /forms/{ts|aes|fmp4|byterange}/{file}        committed media in four HLS forms (mediaForms.ts)
  *
  * Playlists name their segments in turn relatively, root-relatively and absolutely, as the
  * service's CDN playlists do, so clients must resolve every line against the playlist address.
@@ -16,6 +18,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { findEpisode } from './catalogue';
+import { formAnswer } from './mediaForms';
 
 /** How one answer departs from the normal one. Stays in place until cleared. */
 export type MediaFault =
@@ -26,7 +29,14 @@ export type MediaFault =
   /** Send this many body bytes, go quiet for stallMs, then send the rest. */
   | { stallAfterBytes: number; stallMs: number }
   /** Send the body chunked, without Content-Length. */
-  | { noContentLength: true };
+  | { noContentLength: true }
+  /**
+   * Send the body chunked over the raw socket with `Connection: close`, and end the connection
+   * cleanly in the middle of a chunk after this many body bytes: no terminating chunk.
+   */
+  | { cutChunkedAfterBytes: number }
+  /** Answer 200 with this text instead of the body (an error page where a playlist belongs). */
+  | { replaceBody: string };
 
 export interface SyntheticOptions {
   segments: number;
@@ -60,6 +70,11 @@ export interface MediaControl {
   /** Adds (or replaces, clearing its faults) the synthetic playlist /hls/{name}/index.m3u8. */
   addPlaylist(name: string, options: SyntheticOptions): SyntheticPlaylist;
   removePlaylist(name: string): void;
+  /**
+   * Adds the master playlist /hls/{name}/master.m3u8 naming synthetic playlists (by name, with
+   * relative references) as variant streams of the given bandwidths; answers its address.
+   */
+  addMasterPlaylist(name: string, variants: { playlist: string; bandwidth: number }[]): string;
   /** Sets or (with undefined) clears a synthetic segment's fault; PLAYLIST_INDEX: the playlist's. */
   setFault(name: string, segmentIndex: number, fault: MediaFault | undefined): void;
   /** Paths of every media GET received, oldest first. */
@@ -108,13 +123,13 @@ interface Body {
   chunks(start: number, end: number): Iterable<Buffer>;
 }
 
-interface Answer {
+export interface Answer {
   type: string;
   body: Body;
   fault?: MediaFault;
 }
 
-function bufferBody(data: Buffer): Body {
+export function bufferBody(data: Buffer): Body {
   return {
     length: data.length,
     *chunks(start, end) {
@@ -246,6 +261,8 @@ function checkFault(fault: MediaFault): void {
     }
   } else if ('cutAfterBytes' in fault) {
     checkCount('cutAfterBytes', fault.cutAfterBytes);
+  } else if ('cutChunkedAfterBytes' in fault) {
+    checkCount('cutChunkedAfterBytes', fault.cutChunkedAfterBytes);
   } else if ('stallAfterBytes' in fault) {
     checkCount('stallAfterBytes', fault.stallAfterBytes);
     checkCount('stallMs', fault.stallMs);
@@ -285,6 +302,40 @@ function write(res: ServerResponse, chunk: Buffer): Promise<boolean> {
     res.once('drain', onDrain);
     res.once('close', onClose);
   });
+}
+
+/**
+ * A chunked answer written on the socket itself, since Node's server always finishes a chunked
+ * body properly: whole chunks up to `cutAt` body bytes, then the first bytes of the next chunk
+ * (its size line announces more), then a clean close.
+ */
+async function sendCutChunked(res: ServerResponse, body: Body, cutAt: number): Promise<string> {
+  const socket = res.socket;
+  if (!socket) return '200 (gone)';
+  res.detachSocket(socket);
+  const head = [
+    'HTTP/1.1 200 OK',
+    `Content-Type: ${SEGMENT_TYPE}`,
+    'Transfer-Encoding: chunked',
+    'Connection: close',
+    '',
+    '',
+  ].join('\r\n');
+  const parts: (string | Buffer)[] = [head];
+  let sent = 0;
+  for (const chunk of body.chunks(0, body.length)) {
+    if (sent + chunk.length > cutAt) {
+      const tail = chunk.subarray(0, cutAt - sent);
+      parts.push(`${chunk.length.toString(16)}\r\n`, tail);
+      break;
+    }
+    parts.push(`${chunk.length.toString(16)}\r\n`, chunk, '\r\n');
+    sent += chunk.length;
+  }
+  await new Promise<void>((resolve) =>
+    socket.end(Buffer.concat(parts.map((p) => Buffer.from(p))), resolve),
+  );
+  return '200 (chunked, cut)';
 }
 
 export interface MediaOptions {
@@ -355,8 +406,21 @@ export function createMedia(options: MediaOptions): MediaHandler {
       : undefined;
   }
 
+  const masters = new Map<string, string>();
+
+  function masterAnswer(path: string): Answer | undefined {
+    const text = masters.get(/^\/hls\/([^/]+)\/master\.m3u8$/.exec(path)?.[1] ?? '');
+    return text === undefined
+      ? undefined
+      : { type: PLAYLIST_TYPE, body: bufferBody(Buffer.from(text, 'utf8')) };
+  }
+
   const answerFor = (path: string) =>
-    realAnswer(path) ?? syntheticAnswer(path) ?? packageAnswer(path);
+    masterAnswer(path) ??
+    realAnswer(path) ??
+    syntheticAnswer(path) ??
+    packageAnswer(path) ??
+    formAnswer(path);
 
   /** Answers, with the answer's fault if any; gives the outcome for the log. */
   async function send(req: IncomingMessage, res: ServerResponse, answer: Answer): Promise<string> {
@@ -371,6 +435,19 @@ export function createMedia(options: MediaOptions): MediaHandler {
       });
       res.end(head ? undefined : text);
       return `${fault.status} (steered)`;
+    }
+    if (fault && 'replaceBody' in fault) {
+      const text = Buffer.from(fault.replaceBody, 'utf8');
+      res.writeHead(200, {
+        ...HEADERS,
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': text.length,
+      });
+      res.end(head ? undefined : text);
+      return '200 (replaced body)';
+    }
+    if (fault && 'cutChunkedAfterBytes' in fault && !head) {
+      return sendCutChunked(res, body, fault.cutChunkedAfterBytes);
     }
     const range = requestedRange(req.headers.range, body.length);
     if (range === 'unsatisfiable') {
@@ -462,6 +539,15 @@ export function createMedia(options: MediaOptions): MediaHandler {
     removePlaylist(name) {
       synthetics.delete(name);
     },
+    addMasterPlaylist(name, variants) {
+      if (!NAME.test(name)) throw new RangeError(`playlist name must match ${NAME} (got ${name})`);
+      const lines = ['#EXTM3U', '#EXT-X-VERSION:3'];
+      for (const v of variants) {
+        lines.push(`#EXT-X-STREAM-INF:BANDWIDTH=${v.bandwidth}`, `../${v.playlist}/index.m3u8`);
+      }
+      masters.set(name, `${lines.join('\n')}\n`);
+      return `${options.publicUrl()}/hls/${name}/master.m3u8`;
+    },
     setFault(name, segmentIndex, fault) {
       const found = synthetics.get(name);
       if (!found) throw new RangeError(`no synthetic playlist ${name}`);
@@ -487,6 +573,7 @@ export function createMedia(options: MediaOptions): MediaHandler {
     segmentDelayMs: 0,
     reset() {
       synthetics.clear();
+      masters.clear();
       packageFault = undefined;
       requests.length = 0;
       rangeRequests.length = 0;

@@ -1,4 +1,5 @@
 import { QUICK_LIMITS, setUpTestApi, TEST_LIMITS } from '../../test/apiServer';
+import { nodeFetch } from '../../test/node/nodeFetch';
 import {
   BadResponseError,
   Http,
@@ -126,7 +127,7 @@ describe('HttpClient.post', () => {
   });
 
   it('is answered with a failure when the signature does not match', async () => {
-    const http = new Http(fetch);
+    const http = new Http(nodeFetch);
     const limits = TEST_LIMITS;
     const params = ApiSign.buildSignedParams(new Map([['vodId', '101']]), undefined, 'u');
     params.set('vodId', '102');

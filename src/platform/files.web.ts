@@ -113,17 +113,22 @@ const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 /**
  * An address the video element can open for a local HLS playlist whose segments lie beside it.
  * Files here have no addresses of their own, so the playlist is rewritten to name object URLs
- * of its segment files (file-backed: nothing is read into memory).
+ * of its files (segments, keys, init sections) (file-backed: nothing is read into memory).
  */
 export async function playableUrl(playlistPath: string): Promise<string> {
   const { parent, name } = await locate(playlistPath, false);
   if (!parent) throw new Error(`No playlist at ${playlistPath}`);
   const text = await (await (await parent.getFileHandle(name)).getFile()).text();
+  const objectUrl = async (file: string) =>
+    URL.createObjectURL(await (await parent.getFileHandle(file)).getFile());
   const lines = await Promise.all(
     text.split('\n').map(async (line) => {
       const entry = line.trim();
-      if (entry === '' || entry.startsWith('#')) return line;
-      return URL.createObjectURL(await (await parent.getFileHandle(entry)).getFile());
+      if (entry === '') return line;
+      if (!entry.startsWith('#')) return objectUrl(entry);
+      // Keys and init sections are named in their tags.
+      const uri = /([:,])URI="([^"/]+)"/.exec(entry);
+      return uri ? entry.replace(uri[0], `${uri[1]}URI="${await objectUrl(uri[2]!)}"`) : line;
     }),
   );
   return URL.createObjectURL(new Blob([lines.join('\n')], { type: PLAYLIST_TYPE }));

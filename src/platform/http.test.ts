@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { setUpTestApi } from '../../test/apiServer';
+import { nodeFetch } from '../../test/node/nodeFetch';
 import { nodeFileSystem } from '../../test/node/nodeFiles';
 import {
   CancelledError,
@@ -11,6 +12,7 @@ import {
   Http,
   HttpStatusError,
   jsonObjectText,
+  NetworkError,
   TimeoutError,
   type FetchFunction,
 } from './http';
@@ -27,6 +29,55 @@ function textOnlyFetch(text: string, delayMs = 0): FetchFunction {
     text: () => new Promise((resolve) => setTimeout(() => resolve(text), delayMs)),
   });
 }
+
+/** A fetch whose body is `chunks` and then either its end or, with `silent`, nothing ever. */
+function streamFetch(
+  chunks: string[],
+  headers: Record<string, string>,
+  silent = false,
+): FetchFunction {
+  return async () => ({
+    ok: true,
+    status: 200,
+    headers: new Headers(headers),
+    // Made by hand, so an abort of the request does not reach it: the transport must stop anyway.
+    body: new ReadableStream<Uint8Array>({
+      start(controller) {
+        for (const chunk of chunks) controller.enqueue(new TextEncoder().encode(chunk));
+        if (!silent) controller.close();
+      },
+    }),
+    text: async () => chunks.join(''),
+  });
+}
+
+describe('Http GETs', () => {
+  it('fails a body that ends short of its announced length, leaving no file', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'kestrel-http-'));
+    try {
+      const http = new Http(streamFetch(['hello'], { 'Content-Length': '10' }));
+      const path = join(root, 'seg.ts');
+      await expect(
+        http.downloadToFile('http://127.0.0.1:1/s', path, nodeFileSystem(root)),
+      ).rejects.toThrow('Network error: the answer ended after 5 of 10 bytes');
+      expect(existsSync(path)).toBe(false);
+      await expect(http.getText('http://127.0.0.1:1/p')).rejects.toBeInstanceOf(NetworkError);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('ends a silent body at its time limit or its cancellation, whatever the fetch does', async () => {
+    const http = new Http(streamFetch(['#EXTM3U\n'], {}, true));
+    await expect(http.getText('http://127.0.0.1:1/p', { receiveTimeoutMs: 100 })).rejects.toEqual(
+      new TimeoutError('receive', 100),
+    );
+    const token = new CancelToken();
+    const reading = http.getText('http://127.0.0.1:1/p', { cancelToken: token });
+    setTimeout(() => token.cancel(), 50);
+    await expect(reading).rejects.toBeInstanceOf(CancelledError);
+  });
+});
 
 describe('Http.postJson', () => {
   it.each([
@@ -71,7 +122,7 @@ describe('Http.downloadToFile', () => {
     if (fault) api.server.media.setFault('progress', 0, fault);
     const path = join(root, 'seg.ts');
     const calls: [number, number][] = [];
-    await new Http(fetch).downloadToFile(media.segmentUrls[0]!, path, nodeFileSystem(root), {
+    await new Http(nodeFetch).downloadToFile(media.segmentUrls[0]!, path, nodeFileSystem(root), {
       onProgress: (received, announced) => calls.push([received, announced]),
     });
     expect(readFileSync(path).equals(media.segmentBody(0))).toBe(true);
@@ -85,7 +136,7 @@ describe('Http.downloadToFile', () => {
     api.server.media.setFault('cancel', 0, { stallAfterBytes: 20_000, stallMs: 5_000 });
     const token = new CancelToken();
     const path = join(root, 'seg.ts');
-    const download = new Http(fetch).downloadToFile(
+    const download = new Http(nodeFetch).downloadToFile(
       media.segmentUrls[0]!,
       path,
       nodeFileSystem(root),
@@ -96,9 +147,9 @@ describe('Http.downloadToFile', () => {
     );
     await expect(download).rejects.toBeInstanceOf(CancelledError);
     expect(existsSync(path)).toBe(false);
-    await expect(new Http(fetch).getText(media.url, { cancelToken: token })).rejects.toBeInstanceOf(
-      CancelledError,
-    );
+    await expect(
+      new Http(nodeFetch).getText(media.url, { cancelToken: token }),
+    ).rejects.toBeInstanceOf(CancelledError);
   });
 
   it('fails on a status outside 200–299 with its code', async () => {
@@ -106,7 +157,7 @@ describe('Http.downloadToFile', () => {
     api.server.media.setFault('missing', 0, { status: 404 });
     const path = join(root, 'seg.ts');
     await expect(
-      new Http(fetch).downloadToFile(media.segmentUrls[0]!, path, nodeFileSystem(root)),
+      new Http(nodeFetch).downloadToFile(media.segmentUrls[0]!, path, nodeFileSystem(root)),
     ).rejects.toEqual(new HttpStatusError(404));
     expect(existsSync(path)).toBe(false);
   });

@@ -90,8 +90,13 @@ export interface DownloadTarget {
   remove(path: string): Promise<void>;
 }
 
-export interface DownloadOptions {
+export interface GetOptions {
   cancelToken?: CancelToken;
+  /** How long the transfer may go without a byte arriving (headers included); none when absent. */
+  receiveTimeoutMs?: number;
+}
+
+export interface DownloadOptions extends GetOptions {
   /** Called after each chunk is written: bytes so far, and the announced total or -1. */
   onProgress?: (received: number, total: number) => void;
 }
@@ -110,68 +115,105 @@ export function jsonObjectText(members: Map<string, string>): string {
   return `{${parts.join(',')}}`;
 }
 
-/** Reads a body whole, failing when no new data arrives within `limitMs`. */
-async function readBody(
-  body: ReadableStream<Uint8Array>,
-  limitMs: number | undefined,
-  abort: () => void,
-): Promise<string> {
-  const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let text = '';
-  let timedOut = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const armTimer = () => {
-    clearTimeout(timer);
-    if (limitMs === undefined) return;
-    timer = setTimeout(() => {
-      timedOut = true;
-      abort();
-      reader.cancel().catch(() => undefined);
-    }, limitMs);
-  };
-  try {
-    armTimer();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (timedOut) break;
-      if (done) break;
-      text += decoder.decode(value, { stream: true });
-      armTimer();
+/**
+ * One request's life: its abort signal, its silence limits and the failures of its steps as
+ * transport errors. Every step (the headers, each read of the body) must finish within the
+ * limit of its phase, and ends at once when the request is cancelled or timed out.
+ */
+class Exchange {
+  private readonly controller = new AbortController();
+  private phase: 'connect' | 'receive' = 'connect';
+  private expired = false;
+  private readonly stopped: Promise<never>;
+  private readonly onCancel = () => this.controller.abort();
+
+  constructor(
+    private readonly cancelToken: CancelToken | undefined,
+    private readonly limits: { connect?: number; receive?: number },
+  ) {
+    cancelToken?.signal.addEventListener('abort', this.onCancel);
+    this.stopped = new Promise<never>((_, reject) => {
+      this.controller.signal.addEventListener('abort', () => reject(this.controller.signal.reason));
+    });
+    this.stopped.catch(() => undefined);
+  }
+
+  get signal(): AbortSignal {
+    return this.controller.signal;
+  }
+
+  /** The answer's headers are in: from now on the receive limit applies. */
+  receiving(): void {
+    this.phase = 'receive';
+  }
+
+  async step<T>(run: () => Promise<T>): Promise<T> {
+    if (this.cancelToken?.isCancelled) throw new CancelledError();
+    const limit = this.limits[this.phase];
+    const timer =
+      limit === undefined
+        ? undefined
+        : setTimeout(() => {
+            this.expired = true;
+            this.controller.abort();
+          }, limit);
+    const running = run();
+    try {
+      return await Promise.race([running, this.stopped]);
+    } catch (error) {
+      running.catch(() => undefined);
+      throw this.failure(error);
+    } finally {
+      clearTimeout(timer);
     }
-  } catch (error) {
-    if (!timedOut) throw new NetworkError(error);
-  } finally {
-    clearTimeout(timer);
   }
-  if (timedOut) throw new TimeoutError('receive', limitMs!);
-  return text + decoder.decode();
-}
 
-/** For fetch implementations without body streams: the whole body within the limit. */
-async function readWhole(
-  response: { text(): Promise<string> },
-  limitMs: number,
-  abort: () => void,
-): Promise<string> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      abort();
-      reject(new TimeoutError('receive', limitMs));
-    }, limitMs);
-  });
-  try {
-    return await Promise.race([
-      response.text().catch((error: unknown) => Promise.reject(new NetworkError(error))),
-      timeout,
-    ]);
-  } finally {
-    clearTimeout(timer);
+  /** Stops the request; nothing of it is read any more. */
+  end(): void {
+    this.cancelToken?.signal.removeEventListener('abort', this.onCancel);
+    this.controller.abort();
+  }
+
+  private failure(error: unknown): TransportError {
+    if (this.expired) return new TimeoutError(this.phase, this.limits[this.phase]!);
+    if (this.cancelToken?.isCancelled) return new CancelledError();
+    if (error instanceof TransportError) return error;
+    return new NetworkError(error);
   }
 }
 
-const neverAborted = new AbortController().signal;
+/** The body length the answer announces, or -1; a compressed body arrives decoded, so it has none. */
+function announcedLength(response: FetchResponse): number {
+  const length = Number(response.headers.get('content-length') ?? NaN);
+  return Number.isSafeInteger(length) && !response.headers.get('content-encoding') ? length : -1;
+}
+
+/**
+ * Reads the body chunk by chunk into `take`. A streamed body that ends short of (or beyond) its
+ * announced length is a network failure: some transports end a cut-off body without an error.
+ */
+async function receive(
+  exchange: Exchange,
+  response: FetchResponse,
+  take: (chunk: Uint8Array) => Promise<void> | void,
+): Promise<void> {
+  if (!response.body) {
+    await take(new TextEncoder().encode(await exchange.step(() => response.text())));
+    return;
+  }
+  const announced = announcedLength(response);
+  const reader = response.body.getReader();
+  let received = 0;
+  for (;;) {
+    const { done, value } = await exchange.step(() => reader.read());
+    if (done) break;
+    received += value.byteLength;
+    await take(value);
+  }
+  if (announced >= 0 && received !== announced) {
+    throw new NetworkError(new Error(`the answer ended after ${received} of ${announced} bytes`));
+  }
+}
 
 /** HTTP over fetch: JSON POSTs with time limits, text GETs and streamed downloads. */
 export class Http {
@@ -186,48 +228,32 @@ export class Http {
    * outside 200–299, time-outs, network failures and undecodable bodies are `TransportError`s.
    */
   async postJson(url: string, members: Map<string, string>, limits: TimeLimits): Promise<unknown> {
-    const controller = new AbortController();
-    let connectTimedOut = false;
-    const connectTimer = setTimeout(() => {
-      connectTimedOut = true;
-      controller.abort();
-    }, limits.connectTimeoutMs);
-    let response: FetchResponse;
+    const exchange = new Exchange(undefined, {
+      connect: limits.connectTimeoutMs,
+      receive: limits.receiveTimeoutMs,
+    });
     try {
-      response = await this.fetchImpl(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: jsonObjectText(members),
-        signal: controller.signal,
-      });
-    } catch (error) {
-      throw connectTimedOut
-        ? new TimeoutError('connect', limits.connectTimeoutMs)
-        : new NetworkError(error);
+      const response = await this.open(exchange, url, 'POST', jsonObjectText(members));
+      const text = await receiveText(exchange, response);
+      if (text.trim() === '') return null;
+      try {
+        return JSON.parse(text) as unknown;
+      } catch (error) {
+        throw new BadResponseError(error);
+      }
     } finally {
-      clearTimeout(connectTimer);
-    }
-    if (!response.ok) {
-      controller.abort();
-      throw new HttpStatusError(response.status);
-    }
-    const text = response.body
-      ? await readBody(response.body, limits.receiveTimeoutMs, () => controller.abort())
-      : await readWhole(response, limits.receiveTimeoutMs, () => controller.abort());
-    if (text.trim() === '') return null;
-    try {
-      return JSON.parse(text) as unknown;
-    } catch (error) {
-      throw new BadResponseError(error);
+      exchange.end();
     }
   }
 
-  /** GETs a text body with no time limit of its own; `cancelToken` fails it with `CancelledError`. */
-  async getText(url: string, { cancelToken }: { cancelToken?: CancelToken } = {}): Promise<string> {
-    const response = await this.get(url, cancelToken);
-    if (!response.body) return this.guard(cancelToken, () => response.text());
-    const body = response.body;
-    return this.guard(cancelToken, () => readBody(body, undefined, () => undefined));
+  /** GETs a text body; `cancelToken` fails it with `CancelledError`. */
+  async getText(url: string, { cancelToken, receiveTimeoutMs }: GetOptions = {}): Promise<string> {
+    const exchange = getExchange(cancelToken, receiveTimeoutMs);
+    try {
+      return await receiveText(exchange, await this.open(exchange, url, 'GET'));
+    } finally {
+      exchange.end();
+    }
   }
 
   /**
@@ -238,67 +264,66 @@ export class Http {
     url: string,
     path: string,
     files: DownloadTarget,
-    { cancelToken, onProgress }: DownloadOptions = {},
+    { cancelToken, receiveTimeoutMs, onProgress }: DownloadOptions = {},
   ): Promise<void> {
-    const response = await this.get(url, cancelToken);
-    const length = Number(response.headers.get('content-length') ?? NaN);
-    // A compressed body arrives decoded, so its announced length says nothing about it.
-    const total =
-      Number.isSafeInteger(length) && !response.headers.get('content-encoding') ? length : -1;
-    const writer = await files.openWriter(path);
+    const exchange = getExchange(cancelToken, receiveTimeoutMs);
     try {
-      // Only reading is guarded: a failing write is the file system's error, not the network's.
-      let received = 0;
-      if (response.body) {
-        const reader = response.body.getReader();
-        for (;;) {
-          const { done, value } = await this.guard(cancelToken, () => reader.read());
-          if (done) break;
-          await writer.write(value);
-          received += value.byteLength;
-          onProgress?.(received, total);
-        }
-      } else {
-        const bytes = new TextEncoder().encode(
-          await this.guard(cancelToken, () => response.text()),
-        );
-        await writer.write(bytes);
-        onProgress?.(bytes.byteLength, total);
+      const response = await this.open(exchange, url, 'GET');
+      const total = announcedLength(response);
+      const writer = await files.openWriter(path);
+      try {
+        // Only reading is a network step: a failing write is the file system's error.
+        let written = 0;
+        await receive(exchange, response, async (chunk) => {
+          await writer.write(chunk);
+          written += chunk.byteLength;
+          onProgress?.(written, total);
+        });
+        if (cancelToken?.isCancelled) throw new CancelledError();
+        await writer.close();
+      } catch (error) {
+        await writer.close().catch(() => undefined);
+        await files.remove(path).catch(() => undefined);
+        throw error;
       }
-      if (cancelToken?.isCancelled) throw new CancelledError();
-      await writer.close();
-    } catch (error) {
-      await writer.close().catch(() => undefined);
-      await files.remove(path).catch(() => undefined);
-      throw error;
+    } finally {
+      exchange.end();
     }
   }
 
-  /** A GET whose status is 2xx; cancellation and network failures as transport errors. */
-  private async get(url: string, cancelToken: CancelToken | undefined): Promise<FetchResponse> {
-    if (cancelToken?.isCancelled) throw new CancelledError();
-    const response = await this.guard(cancelToken, () =>
+  /** Sends the request and waits for headers with a 2xx status. */
+  private async open(
+    exchange: Exchange,
+    url: string,
+    method: 'GET' | 'POST',
+    body?: string,
+  ): Promise<FetchResponse> {
+    const response = await exchange.step(() =>
       this.fetchImpl(url, {
-        method: 'GET',
-        headers: {},
-        signal: cancelToken?.signal ?? neverAborted,
+        method,
+        headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+        ...(body === undefined ? {} : { body }),
+        signal: exchange.signal,
       }),
     );
+    exchange.receiving();
     if (!response.ok) {
       response.body?.cancel().catch(() => undefined);
       throw new HttpStatusError(response.status);
     }
     return response;
   }
+}
 
-  /** Runs a step of a request, turning its failures into cancellation or network errors. */
-  private async guard<T>(cancelToken: CancelToken | undefined, step: () => Promise<T>): Promise<T> {
-    try {
-      return await step();
-    } catch (error) {
-      if (cancelToken?.isCancelled) throw new CancelledError();
-      if (error instanceof TransportError) throw error;
-      throw new NetworkError(error);
-    }
-  }
+// A GET's silence limit holds from the request on, the wait for its headers included.
+const getExchange = (cancelToken: CancelToken | undefined, limit: number | undefined) =>
+  new Exchange(cancelToken, { connect: limit, receive: limit });
+
+async function receiveText(exchange: Exchange, response: FetchResponse): Promise<string> {
+  const decoder = new TextDecoder();
+  let text = '';
+  await receive(exchange, response, (chunk) => {
+    text += decoder.decode(chunk, { stream: true });
+  });
+  return text + decoder.decode();
 }

@@ -4,13 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { ApiServer } from '../../devserver/apiServer';
+import { PLAYLIST_INDEX } from '../../devserver/media';
 import { startTestApi } from '../../test/apiServer';
 import { memoryBackend } from '../../test/memoryBackend';
+import { nodeFetch } from '../../test/node/nodeFetch';
 import { nodeFileSystem } from '../../test/node/nodeFiles';
 import { Http } from '../platform/http';
-import { KeyValueStore } from '../platform/keyValueStore';
+import type { FileSystem } from '../platform/files';
+import { KeyValueStore, type KeyValueBackend } from '../platform/keyValueStore';
 import { DownloadService } from './downloadService';
 import { DOWNLOAD_TASKS_KEY, DownloadStatus, type DownloadTask } from './downloadTask';
+import { NOT_A_PLAYLIST, parseM3u8 } from './hlsPlaylist';
 
 jest.setTimeout(20_000);
 
@@ -34,12 +38,14 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 /** A new engine on the test's directory and store, as after a start of the app. */
 async function startEngine(
   files = nodeFileSystem(root),
+  options: { receiveTimeoutMs?: number; backend?: KeyValueBackend } = {},
 ): Promise<{ engine: DownloadService; events: DownloadTask[][] }> {
-  const store = await KeyValueStore.open(memoryBackend(saved));
+  const store = await KeyValueStore.open(options.backend ?? memoryBackend(saved));
   const engine = new DownloadService({
     files,
-    http: () => new Http(fetch),
+    http: () => new Http(nodeFetch),
     store: () => store,
+    receiveTimeoutMs: options.receiveTimeoutMs,
   });
   const events: DownloadTask[][] = [];
   engine.tasksStream.subscribe((list) => events.push(list));
@@ -176,7 +182,7 @@ describe('DownloadService', () => {
     expect(local(2)).toBe(local(1));
   });
 
-  it('fails a playlist without segments, which a restart brings back as last saved', async () => {
+  it('fails a playlist without segments, which a restart brings back paused as last saved', async () => {
     const media = playlist({ segments: 0, segmentBytes: 0, tagsOnly: true });
     const first = await startEngine();
     await first.engine.addTask(3, 30, 'a', 'b', media.url);
@@ -184,7 +190,8 @@ describe('DownloadService', () => {
     expect(task.error).toBe('No segments found in m3u8');
 
     const second = await startEngine();
-    expect(second.engine.tasks()).toMatchObject([{ epId: 30, status: DownloadStatus.pending }]);
+    // Saved while pending: the failure itself is not saved, and a pending task comes back paused.
+    expect(second.engine.tasks()).toMatchObject([{ epId: 30, status: DownloadStatus.paused }]);
     expect(second.events).toHaveLength(1);
   });
 
@@ -297,7 +304,7 @@ describe('DownloadService', () => {
     expect(server.media.requests.length).toBe(requests);
   });
 
-  it('brings a download cut off by the end of the process back paused, with its counts', async () => {
+  it('brings downloads cut off by the end of the process back paused, with their counts', async () => {
     saved.set(
       DOWNLOAD_TASKS_KEY,
       `s:${JSON.stringify({
@@ -317,7 +324,8 @@ describe('DownloadService', () => {
     expect(engine.tasks()).toMatchObject([
       { status: DownloadStatus.paused, progress: 0.3, totalSegments: 10, downloadedSegments: 3 },
       { status: DownloadStatus.failed, error: 'HTTP status 404' },
-      { status: DownloadStatus.pending },
+      // Its first run had begun (pending is saved only before it), so it was cut off too.
+      { status: DownloadStatus.paused },
     ]);
     await settle();
     expect(events).toHaveLength(1);
@@ -369,6 +377,174 @@ describe('DownloadService', () => {
     await engine.delete(1, 1);
     await settle();
     expect(events).toEqual([[], []]);
+  });
+});
+
+/**
+ * An engine on the test's directory and store that can be killed like its process: from then
+ * on none of its file or store operations ever completes, so it touches nothing any more.
+ */
+async function startKillableEngine() {
+  let dead = false;
+  const never = () => new Promise<never>(() => undefined);
+  const files = nodeFileSystem(root);
+  const frozen = Object.fromEntries(
+    Object.entries(files).map(([name, op]: [string, (...args: never[]) => Promise<unknown>]) => [
+      name,
+      (...args: never[]) => (dead ? never() : op(...args)),
+    ]),
+  ) as unknown as FileSystem;
+  frozen.openWriter = async (path) => {
+    const writer = await files.openWriter(path);
+    return {
+      write: (chunk) => (dead ? never() : writer.write(chunk)),
+      close: () => (dead ? never() : writer.close()),
+    };
+  };
+  const backend = memoryBackend(saved);
+  const { engine } = await startEngine(frozen, {
+    backend: { ...backend, write: (key, raw) => (dead ? never() : backend.write(key, raw)) },
+  });
+  return { engine, kill: () => (dead = true) };
+}
+
+const segmentRequested = (name: string, i: number) => () =>
+  server.media.requests.some((path) => path.endsWith(`/${name}/seg${i}.ts`));
+
+function expectSegments(dir: string, media: { segmentBody(i: number): Buffer }, count: number) {
+  expect(readdirSync(dir).sort()).toEqual([
+    'index.m3u8',
+    ...Array.from({ length: count }, (_, i) => `seg_${i}.ts`),
+  ]);
+  for (let i = 0; i < count; i++) {
+    expect(readFileSync(join(dir, `seg_${i}.ts`)).equals(media.segmentBody(i))).toBe(true);
+  }
+}
+
+describe('DownloadService against a real network', () => {
+  it('resumes a task whose process was killed during its first run, to the same files', async () => {
+    const media = playlist({ segments: 4, segmentBytes: 60_000 });
+    server.media.setFault(media.name, 2, { stallAfterBytes: 20_000, stallMs: 10_000 });
+    const killed = await startKillableEngine();
+    await killed.engine.addTask(11, 110, 'a', 'b', media.url);
+    await waitUntil(segmentRequested(media.name, 2));
+    killed.kill();
+    server.media.setFault(media.name, 2, undefined);
+
+    const { engine } = await startEngine();
+    expect(engine.tasks()).toMatchObject([{ epId: 110, status: DownloadStatus.paused }]);
+    engine.resume(11, 110);
+    const task = await waitForTask(engine, 110, isStatus(DownloadStatus.completed));
+    expectSegments(task.localDir, media, 4);
+  });
+
+  it('fails a chunked segment cut off before its last chunk, without a partial file', async () => {
+    const media = playlist({ segments: 3, segmentBytes: 200_000 });
+    server.media.setFault(media.name, 1, { cutChunkedAfterBytes: 100_000 });
+    const { engine } = await startEngine();
+    await engine.addTask(5, 51, 'a', 'b', media.url);
+    const task = await waitForTask(engine, 51, isStatus(DownloadStatus.failed));
+    expect(task.error).toMatch(/^Network error/);
+    expect(readdirSync(episodeDir(5, 51))).toEqual(['seg_0.ts']);
+  });
+
+  it.each([
+    ['a playlist body', PLAYLIST_INDEX, 'Receive timed out after 0.3 s'],
+    ['a segment body', 1, 'Receive timed out after 0.3 s'],
+    ["a segment's headers", 'headers', 'Connection timed out after 0.3 s'],
+  ] as const)('fails when %s goes silent', async (_case, where, message) => {
+    const media = playlist({ segments: 3, segmentBytes: 30_000 });
+    if (where === 'headers') server.media.segmentDelayMs = 5_000;
+    else server.media.setFault(media.name, where, { stallAfterBytes: 10, stallMs: 5_000 });
+    try {
+      const { engine } = await startEngine(undefined, { receiveTimeoutMs: 300 });
+      await engine.addTask(14, 140, 'a', 'b', media.url);
+      const task = await waitForTask(engine, 140, isStatus(DownloadStatus.failed));
+      expect(task.error).toBe(message);
+    } finally {
+      server.media.segmentDelayMs = 0;
+    }
+  });
+
+  it('downloads the highest-bandwidth variant of a master playlist', async () => {
+    const low = playlist({ segments: 2, segmentBytes: 1000 });
+    const high = playlist({ segments: 3, segmentBytes: 3000 });
+    const url = server.media.addMasterPlaylist(`m${++playlistCount}`, [
+      { playlist: low.name, bandwidth: 400_000 },
+      { playlist: high.name, bandwidth: 2_400_000 },
+    ]);
+    const { engine } = await startEngine();
+    await engine.addTask(15, 150, 'a', 'b', url);
+    const task = await waitForTask(engine, 150, isStatus(DownloadStatus.completed));
+    expect(task).toMatchObject({ m3u8Url: url, totalSegments: 3 });
+    expectSegments(task.localDir, high, 3);
+    expect(readFileSync(join(task.localDir, 'index.m3u8'), 'utf8')).toBe(
+      parseM3u8(high.text, high.url).localText,
+    );
+  });
+
+  it('fails an error page served as the playlist, fetching nothing else', async () => {
+    const media = playlist({ segments: 2, segmentBytes: 1000 });
+    server.media.setFault(media.name, PLAYLIST_INDEX, { replaceBody: '<html>502</html>' });
+    const { engine } = await startEngine();
+    await engine.addTask(16, 160, 'a', 'b', media.url);
+    const task = await waitForTask(engine, 160, isStatus(DownloadStatus.failed));
+    expect(task.error).toBe(NOT_A_PLAYLIST);
+    expect(server.media.requests.filter((path) => path.includes(`/${media.name}/`))).toEqual([
+      `/hls/${media.name}/index.m3u8`,
+    ]);
+  });
+});
+
+describe('DownloadService deletes', () => {
+  it('leave no directory behind when the run is writing its local playlist', async () => {
+    const media = playlist({ segments: 2, segmentBytes: 1000 });
+    const files = nodeFileSystem(root);
+    let writing = false;
+    const { engine } = await startEngine({
+      ...files,
+      writeText: async (path, text) => {
+        writing = true;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        return files.writeText(path, text);
+      },
+    });
+    await engine.addTask(17, 170, 'a', 'b', media.url);
+    await waitUntil(() => writing);
+    await engine.delete(17, 170);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(existsSync(episodeDir(17, 170))).toBe(false);
+  });
+
+  it('let a task added again at once start on a clean directory of its own', async () => {
+    const old = playlist({ segments: 3, segmentBytes: 50_000 });
+    server.media.setFault(old.name, 1, { stallAfterBytes: 10_000, stallMs: 500 });
+    const { engine } = await startEngine();
+    await engine.addTask(13, 130, 'old', 'old', old.url);
+    await waitUntil(segmentRequested(old.name, 1));
+
+    const fresh = playlist({ segments: 2, segmentBytes: 20_000 });
+    const deleting = engine.delete(13, 130);
+    await engine.addTask(13, 130, 'new', 'new', fresh.url);
+    await deleting;
+    const task = await waitForTask(engine, 130, isStatus(DownloadStatus.completed));
+    expect(task.vodName).toBe('new');
+    await settle();
+    expectSegments(task.localDir, fresh, 2);
+  });
+
+  it('announce the list without the task even when its files cannot be removed', async () => {
+    const media = playlist({ segments: 1, segmentBytes: 100 });
+    const files = nodeFileSystem(root);
+    const { engine, events } = await startEngine({
+      ...files,
+      removeTree: () => Promise.reject(new Error('device busy')),
+    });
+    await engine.addTask(18, 180, 'a', 'b', media.url);
+    await waitForTask(engine, 180, isStatus(DownloadStatus.completed));
+    await expect(engine.delete(18, 180)).rejects.toThrow('device busy');
+    expect(engine.tasks()).toEqual([]);
+    expect(events.at(-1)).toEqual([]);
   });
 });
 

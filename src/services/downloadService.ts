@@ -6,7 +6,7 @@ import { Storage } from '../utils/storage';
 import { Broadcast } from '../utils/stream';
 import type { DownloadEngine } from './downloadEngine';
 import { DownloadStatus, DownloadTask, loadTasks, saveTasks } from './downloadTask';
-import { generateLocalM3u8, parseM3u8 } from './hlsPlaylist';
+import { bestVariant, generateLocalM3u8, parseM3u8, PlaylistError } from './hlsPlaylist';
 
 /** The platform pieces the engine runs on; tests give their own. */
 export interface DownloadServiceDeps {
@@ -15,7 +15,12 @@ export interface DownloadServiceDeps {
   http: () => Http;
   /** The opened store that keeps the task list. */
   store: () => KeyValueStore;
+  /** How long a playlist or file transfer may go without a byte; RECEIVE_TIMEOUT_MS by default. */
+  receiveTimeoutMs?: number;
 }
+
+/** A silent server fails the run after this long, so that the user can retry it. */
+export const RECEIVE_TIMEOUT_MS = 30_000;
 
 const deviceDeps: DownloadServiceDeps = {
   files: deviceFileSystem,
@@ -48,8 +53,14 @@ export class DownloadService implements DownloadEngine {
   private readonly tasksController = new Broadcast<DownloadTask[]>();
   /** Each task's latest run, so that a new run starts only once the one it replaces has ended. */
   private readonly runs = new WeakMap<DownloadTask, Promise<void>>();
+  /** Deletes still removing a directory, by task key: a new task of the key waits for them. */
+  private readonly deletions = new Map<string, Promise<void>>();
 
-  constructor(private readonly deps: DownloadServiceDeps) {}
+  private readonly receiveTimeoutMs: number;
+
+  constructor(private readonly deps: DownloadServiceDeps) {
+    this.receiveTimeoutMs = deps.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+  }
 
   get tasksStream() {
     return this.tasksController;
@@ -59,11 +70,16 @@ export class DownloadService implements DownloadEngine {
     return [...this.taskTable.values()];
   }
 
-  /** Loads the stored tasks; a run that a restart cut off comes back paused. */
+  /**
+   * Loads the stored tasks. A run that a restart cut off comes back paused, and so does a task
+   * still stored as pending: its first run began, but nothing saved it as downloading.
+   */
   async init(): Promise<void> {
     await loadTasks(this.deps.store(), this.taskTable);
     for (const task of this.taskTable.values()) {
-      if (task.status === DownloadStatus.downloading) task.status = DownloadStatus.paused;
+      if (task.status === DownloadStatus.downloading || task.status === DownloadStatus.pending) {
+        task.status = DownloadStatus.paused;
+      }
     }
     this.notify();
   }
@@ -104,19 +120,37 @@ export class DownloadService implements DownloadEngine {
     }
   }
 
-  /** Forgets the task and removes its directory, stopping its run. */
+  /**
+   * Forgets the task and removes its directory once its run has let go of it. The list without
+   * the task is announced even when removing the directory or saving fails.
+   */
   async delete(vodId: number, epId: number): Promise<void> {
     const key = `${vodId}_${epId}`;
     const task = this.taskTable.get(key);
     this.taskTable.delete(key);
-    if (task) {
-      task.cancelToken?.cancel();
-      if (await this.deps.files.exists(task.localDir)) {
-        await this.deps.files.removeTree(task.localDir);
+    try {
+      if (task) {
+        task.cancelToken?.cancel();
+        const removal = this.removeFiles(task, this.deletions.get(key));
+        this.deletions.set(key, removal);
+        try {
+          await removal;
+        } finally {
+          if (this.deletions.get(key) === removal) this.deletions.delete(key);
+        }
       }
+      await this.save();
+    } finally {
+      this.notify();
     }
-    await this.save();
-    this.notify();
+  }
+
+  /** Once the task's run has ended, and `earlier` (a delete of the same key) too. */
+  private async removeFiles(task: DownloadTask, earlier: Promise<void> | undefined): Promise<void> {
+    await this.runs.get(task);
+    await earlier?.catch(() => undefined);
+    const { files } = this.deps;
+    if (await files.exists(task.localDir)) await files.removeTree(task.localDir);
   }
 
   private notify(): void {
@@ -138,9 +172,13 @@ export class DownloadService implements DownloadEngine {
     task.cancelToken = token;
     this.notify();
     const previous = this.runs.get(task);
+    // A task added again at once after a delete must not write into the directory the delete
+    // is still removing.
+    const deletion = this.deletions.get(task.key);
     const run = (async () => {
       // A paused or deleted run is already cancelled; wait for it to let go of its files.
       await previous;
+      await deletion?.catch(() => undefined);
       await this.transfer(task, token);
     })();
     this.runs.set(task, run);
@@ -151,19 +189,25 @@ export class DownloadService implements DownloadEngine {
     const { files } = this.deps;
     try {
       const http = this.deps.http();
-      const playlist = await http.getText(task.m3u8Url, { cancelToken: token });
-      const segments = parseM3u8(playlist, task.m3u8Url);
-      if (segments.length === 0) {
+      const options = { cancelToken: token, receiveTimeoutMs: this.receiveTimeoutMs };
+      let url = task.m3u8Url;
+      let playlist = parseM3u8(await http.getText(url, options), url);
+      const variant = bestVariant(playlist.variants);
+      if (variant) {
+        url = variant.url;
+        playlist = parseM3u8(await http.getText(url, options), url);
+      }
+      if (playlist.segmentCount === 0) {
         if (task.cancelToken !== token) return;
         task.status = DownloadStatus.failed;
         task.error = NO_SEGMENTS;
         this.notify();
         return;
       }
-      task.totalSegments = segments.length;
+      task.totalSegments = playlist.segmentCount;
       task.downloadedSegments = 0;
       if (!(await files.exists(task.localDir))) await files.makeDirectory(task.localDir);
-      for (const [i, url] of segments.entries()) {
+      for (const file of playlist.files) {
         if (token.isCancelled) {
           if (task.cancelToken !== token) return;
           task.status = DownloadStatus.paused;
@@ -171,16 +215,17 @@ export class DownloadService implements DownloadEngine {
           unawaited(this.save());
           return;
         }
-        const path = `${task.localDir}/seg_${i}.ts`;
+        const path = `${task.localDir}/${file.name}`;
         if (!(await files.exists(path))) {
           // Written under another name and renamed when whole, so that a process killed
-          // mid-write never leaves a partial segment that a later run would take as done.
+          // mid-write never leaves a partial file that a later run would take as done.
           const partial = `${path}.part`;
-          await http.downloadToFile(url, partial, files, { cancelToken: token });
+          await http.downloadToFile(file.url, partial, files, options);
           await files.rename(partial, path);
         }
-        task.downloadedSegments = i + 1;
-        task.progress = (i + 1) / task.totalSegments;
+        if (file.kind !== 'segment') continue;
+        task.downloadedSegments += 1;
+        task.progress = task.downloadedSegments / task.totalSegments;
         this.notify();
       }
       await generateLocalM3u8(files, task, playlist);
@@ -196,7 +241,9 @@ export class DownloadService implements DownloadEngine {
       } else {
         task.status = DownloadStatus.failed;
         task.error =
-          error instanceof TransportError ? error.message || undefined : errorText(error);
+          error instanceof TransportError || error instanceof PlaylistError
+            ? error.message || undefined
+            : errorText(error);
       }
       this.notify();
       unawaited(this.save());

@@ -1,19 +1,21 @@
-import { localM3u8Text, parseM3u8 } from './hlsPlaylist';
+import { bestVariant, NOT_A_PLAYLIST, parseM3u8, PlaylistError } from './hlsPlaylist';
 
 const PLAYLIST_URL = 'https://cdn.example.test/video/ep1/index.m3u8';
 
 const playlist = [
   '#EXTM3U',
   '#EXT-X-VERSION:3',
-  '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"',
+  '#EXT-X-KEY:METHOD=AES-128,URI="key.bin",IV=0x00000000000000000000000000000001',
   '',
   '#EXTINF:2.0,',
   'seg1.ts',
   '   ',
   '#EXTINF:2.0,',
   '/hls/a.ts',
+  '#EXT-X-KEY:METHOD=NONE',
   '#EXTINF:2.0,',
   'http://other.test/x/../b.ts?t=1',
+  '#EXT-X-KEY:METHOD=AES-128,URI="https://keys.test/k2"',
   '#EXTINF:2.0,',
   '../up/c.ts',
   '#EXT-X-ENDLIST',
@@ -21,59 +23,120 @@ const playlist = [
 ].join('\n');
 
 describe('parseM3u8', () => {
-  it('resolves every line that is not a tag, in order, and takes absolute ones unchanged', () => {
-    expect(parseM3u8(playlist, PLAYLIST_URL)).toEqual([
-      'https://cdn.example.test/video/ep1/seg1.ts',
-      'https://cdn.example.test/hls/a.ts',
-      'http://other.test/x/../b.ts?t=1',
-      'https://cdn.example.test/video/up/c.ts',
+  it('names every segment, key and init section once, resolved, in order of mention', () => {
+    const { files, segmentCount, variants } = parseM3u8(playlist, PLAYLIST_URL);
+    expect(files).toEqual([
+      { url: 'https://cdn.example.test/video/ep1/key.bin', name: 'key_0.key', kind: 'key' },
+      { url: 'https://cdn.example.test/video/ep1/seg1.ts', name: 'seg_0.ts', kind: 'segment' },
+      { url: 'https://cdn.example.test/hls/a.ts', name: 'seg_1.ts', kind: 'segment' },
+      // Absolute lines are taken as they are, not normalised.
+      { url: 'http://other.test/x/../b.ts?t=1', name: 'seg_2.ts', kind: 'segment' },
+      { url: 'https://keys.test/k2', name: 'key_1.key', kind: 'key' },
+      { url: 'https://cdn.example.test/video/up/c.ts', name: 'seg_3.ts', kind: 'segment' },
     ]);
+    expect(segmentCount).toBe(4);
+    expect(variants).toEqual([]);
   });
 
-  it('reads CR LF line ends like LF ones', () => {
-    const crlf = playlist.replace(/\n/g, '\r\n');
-    expect(parseM3u8(crlf, PLAYLIST_URL)).toEqual(parseM3u8(playlist, PLAYLIST_URL));
-    expect(localM3u8Text(crlf)).toBe(localM3u8Text(playlist));
-  });
-
-  it.each([
-    ['tags only', '#EXTM3U\n\n#EXT-X-ENDLIST\n'],
-    ['an empty text', ''],
-  ])('finds no segments in %s', (_case, text) => {
-    expect(parseM3u8(text, PLAYLIST_URL)).toEqual([]);
-  });
-
-  it('treats a variant line of a master playlist as a segment', () => {
-    const master = '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\n720p/index.m3u8\n';
-    expect(parseM3u8(master, PLAYLIST_URL)).toEqual([
-      'https://cdn.example.test/video/ep1/720p/index.m3u8',
-    ]);
-  });
-
-  it('fails on a playlist address that does not parse', () => {
-    // Node's URL errors come from another realm than the test's TypeError.
-    expect(() => parseM3u8('a.ts', 'not a url')).toThrow('Invalid URL');
-  });
-});
-
-describe('localM3u8Text', () => {
-  it('keeps the tags, names the segments by file, drops blank lines, ends every line with LF', () => {
-    expect(localM3u8Text(playlist)).toBe(
+  it('writes a local playlist of the tags and the local names, blank lines dropped, LF ends', () => {
+    expect(parseM3u8(playlist, PLAYLIST_URL).localText).toBe(
       [
         '#EXTM3U',
         '#EXT-X-VERSION:3',
-        '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"',
+        '#EXT-X-KEY:METHOD=AES-128,URI="key_0.key",IV=0x00000000000000000000000000000001',
         '#EXTINF:2.0,',
         'seg_0.ts',
         '#EXTINF:2.0,',
         'seg_1.ts',
+        '#EXT-X-KEY:METHOD=NONE',
         '#EXTINF:2.0,',
         'seg_2.ts',
+        '#EXT-X-KEY:METHOD=AES-128,URI="key_1.key"',
         '#EXTINF:2.0,',
         'seg_3.ts',
         '#EXT-X-ENDLIST',
         '',
       ].join('\n'),
     );
+  });
+
+  it('reads CR LF line ends and a byte order mark like plain LF', () => {
+    const crlf = `\uFEFF${playlist.replace(/\n/g, '\r\n')}`;
+    expect(parseM3u8(crlf, PLAYLIST_URL)).toEqual(parseM3u8(playlist, PLAYLIST_URL));
+  });
+
+  it('fetches a byte-range file once and keeps the ranges, the init section included', () => {
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-MAP:URI="main.mp4",BYTERANGE="720@0"',
+      '#EXT-X-BYTERANGE:1000@720',
+      'main.mp4',
+      '#EXT-X-BYTERANGE:1200',
+      'main.mp4',
+      '#EXT-X-ENDLIST',
+    ].join('\n');
+    const parsed = parseM3u8(text, PLAYLIST_URL);
+    expect(parsed.files).toEqual([
+      { url: 'https://cdn.example.test/video/ep1/main.mp4', name: 'seg_0.ts', kind: 'segment' },
+    ]);
+    expect(parsed.segmentCount).toBe(1);
+    expect(parsed.localText).toBe(
+      [
+        '#EXTM3U',
+        '#EXT-X-MAP:URI="seg_0.ts",BYTERANGE="720@0"',
+        '#EXT-X-BYTERANGE:1000@720',
+        'seg_0.ts',
+        '#EXT-X-BYTERANGE:1200',
+        'seg_0.ts',
+        '#EXT-X-ENDLIST',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  it('leaves out the tags naming files a download does not keep', () => {
+    const text =
+      '#EXTM3U\n#EXT-X-MAP:URI="init.mp4"\n#EXT-X-PRELOAD-HINT:TYPE=PART,URI="p.mp4"\na.m4s\n';
+    expect(parseM3u8(text, PLAYLIST_URL).localText).toBe(
+      '#EXTM3U\n#EXT-X-MAP:URI="init_0.mp4"\nseg_0.ts\n',
+    );
+  });
+
+  it('gives the variants of a master playlist and no files', () => {
+    const master = [
+      '#EXTM3U',
+      '#EXT-X-STREAM-INF:BANDWIDTH=800000,RESOLUTION=640x360',
+      '360p/index.m3u8',
+      '#EXT-X-STREAM-INF:RESOLUTION=1920x1080,BANDWIDTH=5000000',
+      '/hd/index.m3u8',
+      '#EXT-X-STREAM-INF:AVERAGE-BANDWIDTH=9000000,BANDWIDTH=2000000',
+      'https://other.test/720p.m3u8',
+    ].join('\n');
+    const parsed = parseM3u8(master, PLAYLIST_URL);
+    expect(parsed).toMatchObject({ files: [], segmentCount: 0 });
+    expect(parsed.variants).toEqual([
+      { url: 'https://cdn.example.test/video/ep1/360p/index.m3u8', bandwidth: 800_000 },
+      { url: 'https://cdn.example.test/hd/index.m3u8', bandwidth: 5_000_000 },
+      { url: 'https://other.test/720p.m3u8', bandwidth: 2_000_000 },
+    ]);
+    expect(bestVariant(parsed.variants)?.url).toBe('https://cdn.example.test/hd/index.m3u8');
+  });
+
+  it('finds no segments in a playlist of tags only', () => {
+    expect(parseM3u8('#EXTM3U\n\n#EXT-X-ENDLIST\n', PLAYLIST_URL).segmentCount).toBe(0);
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['an HTML error page', '<html><body>502 Bad Gateway</body></html>\n'],
+    ['segments without the header', '#EXTINF:2,\nseg0.ts\n'],
+  ])('refuses %s as not a playlist', (_case, text) => {
+    expect(() => parseM3u8(text, PLAYLIST_URL)).toThrow(new PlaylistError(NOT_A_PLAYLIST));
+  });
+
+  it('fails on an address that cannot be resolved, and on a playlist address that does not parse', () => {
+    expect(() => parseM3u8('#EXTM3U\n//[bad/seg.ts\n', PLAYLIST_URL)).toThrow(PlaylistError);
+    // Node's URL errors come from another realm than the test's TypeError.
+    expect(() => parseM3u8('#EXTM3U\na.ts', 'not a url')).toThrow('Invalid URL');
   });
 });

@@ -1,5 +1,46 @@
 import type { FileSystem } from '../platform/files';
 
+/** The failure of a text that is not an HLS playlist at all (an error page, say). */
+export class PlaylistError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+  }
+}
+
+export const NOT_A_PLAYLIST = 'Not an HLS playlist: no #EXTM3U header';
+
+/** What a local file holds: a media segment, an AES-128 key or an fMP4 init section. */
+export type LocalFileKind = 'segment' | 'key' | 'map';
+
+/** A file a download fetches once, under a local name beside the local playlist. */
+export interface LocalFile {
+  /** Absolute remote address. */
+  readonly url: string;
+  /** Plain file name in the task's directory. */
+  readonly name: string;
+  readonly kind: LocalFileKind;
+}
+
+/** One variant stream of a master playlist. */
+export interface Variant {
+  readonly url: string;
+  /** Its BANDWIDTH attribute; 0 when absent or unreadable. */
+  readonly bandwidth: number;
+}
+
+/** A playlist read for downloading. */
+export interface HlsPlaylist {
+  /** The variant streams when it is a master playlist; empty for a media playlist. */
+  readonly variants: readonly Variant[];
+  /** Every distinct file the media playlist needs, in order of first mention. */
+  readonly files: readonly LocalFile[];
+  /** The number of segment files among them. */
+  readonly segmentCount: number;
+  /** The playlist naming the local files instead of the remote ones. */
+  readonly localText: string;
+}
+
 /** The playlist's lines without line ends and surrounding space, blank ones dropped. */
 function lines(text: string): string[] {
   return text
@@ -10,32 +51,121 @@ function lines(text: string): string[] {
 
 const isTag = (line: string) => line.startsWith('#');
 
-/**
- * The segment URLs of a playlist, in order: every line that is not a tag, taken as it is when
- * absolute, otherwise resolved against the playlist's URL.
- */
-export function parseM3u8(text: string, playlistUrl: string): string[] {
-  const base = new URL(playlistUrl);
-  return lines(text)
-    .filter((line) => !isTag(line))
-    .map((line) =>
-      line.startsWith('http://') || line.startsWith('https://') ? line : new URL(line, base).href,
-    );
+/** Tags whose URI attribute the download fetches; the other tags with a URI are left out. */
+const FETCHED_URI_TAGS: Record<string, LocalFileKind> = {
+  '#EXT-X-KEY': 'key',
+  '#EXT-X-MAP': 'map',
+};
+
+// A quoted-string attribute value never holds a quote, so the first closing quote ends it.
+const URI_ATTRIBUTE = /([:,])URI="([^"]*)"/;
+
+const tagName = (line: string) => line.split(':', 1)[0]!;
+
+// Tags with a plain value (a duration and free title, a byte range), never a URI: a segment's
+// title may well read URI="…".
+const NOT_ATTRIBUTE_LISTS = new Set(['#EXTINF', '#EXT-X-BYTERANGE']);
+
+function resolve(reference: string, base: URL): string {
+  try {
+    const url = new URL(reference, base);
+    // An absolute address stays as written, but only once it is known to parse ("http://[").
+    if (reference.startsWith('http://') || reference.startsWith('https://')) return reference;
+    return url.href;
+  } catch {
+    throw new PlaylistError(`Invalid address in the playlist: ${reference.slice(0, 200)}`);
+  }
 }
 
-/** The local playlist: the tags as they are, the n-th segment line replaced by "seg_n.ts". */
-export function localM3u8Text(text: string): string {
-  let n = 0;
-  return lines(text)
-    .map((line) => `${isTag(line) ? line : `seg_${n++}.ts`}\n`)
-    .join('');
+function bandwidthOf(line: string): number {
+  const match = /(?:^|[:,])BANDWIDTH=(\d+)/.exec(line);
+  return match ? Number(match[1]) : 0;
+}
+
+const FILE_NAME: Record<LocalFileKind, (n: number) => string> = {
+  segment: (n) => `seg_${n}.ts`,
+  key: (n) => `key_${n}.key`,
+  map: (n) => `init_${n}.mp4`,
+};
+
+/**
+ * Reads a playlist fetched from `playlistUrl`. A master playlist gives its variants; a media
+ * playlist gives the files to fetch (segments, and the keys and init sections its tags name,
+ * each once however many segments or byte ranges use it) and the local playlist for them.
+ * A text without the #EXTM3U header, or with an address that cannot be resolved, is a
+ * `PlaylistError`; `playlistUrl` itself must parse.
+ */
+export function parseM3u8(text: string, playlistUrl: string): HlsPlaylist {
+  const base = new URL(playlistUrl);
+  const all = lines(text.replace(/^\uFEFF/, ''));
+  if (all[0] === undefined || !/^#EXTM3U\b/.test(all[0])) throw new PlaylistError(NOT_A_PLAYLIST);
+
+  if (all.some((line) => line.startsWith('#EXT-X-STREAM-INF:'))) {
+    const variants: Variant[] = [];
+    all.forEach((line, i) => {
+      const next = all[i + 1];
+      if (line.startsWith('#EXT-X-STREAM-INF:') && next !== undefined && !isTag(next)) {
+        variants.push({ url: resolve(next, base), bandwidth: bandwidthOf(line) });
+      }
+    });
+    return { variants, files: [], segmentCount: 0, localText: '' };
+  }
+
+  // First pass: every remote file once, by address; a file that any segment line names is a
+  // segment (a single-file fMP4's init section is a byte range of the segments' file).
+  const kinds = new Map<string, LocalFileKind>();
+  const mention = (url: string, kind: LocalFileKind) => {
+    if (kinds.get(url) !== 'segment') kinds.set(url, kind);
+  };
+  const reference = (line: string): { url: string; kind: LocalFileKind } | null | undefined => {
+    if (!isTag(line)) return { url: resolve(line, base), kind: 'segment' };
+    if (NOT_ATTRIBUTE_LISTS.has(tagName(line))) return undefined;
+    const uri = URI_ATTRIBUTE.exec(line);
+    if (!uri) return undefined;
+    const kind = FETCHED_URI_TAGS[tagName(line)];
+    return kind ? { url: resolve(uri[2]!, base), kind } : null;
+  };
+  for (const line of all) {
+    const found = reference(line);
+    if (found) mention(found.url, found.kind);
+  }
+  const counts: Record<LocalFileKind, number> = { segment: 0, key: 0, map: 0 };
+  const files = new Map<string, LocalFile>();
+  for (const [url, kind] of kinds) {
+    files.set(url, { url, kind, name: FILE_NAME[kind](counts[kind]++) });
+  }
+
+  const local: string[] = [];
+  for (const line of all) {
+    const found = reference(line);
+    if (found === undefined) local.push(line);
+    else if (found !== null) {
+      const name = files.get(found.url)!.name;
+      local.push(isTag(line) ? line.replace(URI_ATTRIBUTE, `$1URI="${name}"`) : name);
+    }
+    // null: a tag naming a resource the download does not fetch, which offline would not load.
+  }
+  return {
+    variants: [],
+    files: [...files.values()],
+    segmentCount: counts.segment,
+    localText: local.map((line) => `${line}\n`).join(''),
+  };
+}
+
+/** The variant a download takes: the highest bandwidth, the first of equals. */
+export function bestVariant(variants: readonly Variant[]): Variant | undefined {
+  return variants.reduce<Variant | undefined>(
+    (best, v) => (best === undefined || v.bandwidth > best.bandwidth ? v : best),
+    undefined,
+  );
 }
 
 /** Writes the local playlist "index.m3u8" into a task's directory. */
 export function generateLocalM3u8(
   files: FileSystem,
   task: { localDir: string },
-  text: string,
+  playlist: HlsPlaylist,
 ): Promise<void> {
-  return files.writeText(`${task.localDir}/index.m3u8`, localM3u8Text(text));
+  return files.writeText(`${task.localDir}/index.m3u8`, playlist.localText);
 }

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 
 import { PACKAGE_BYTES } from '../../devserver/media';
 import { setUpTestApi } from '../../test/apiServer';
+import { nodeFetch } from '../../test/node/nodeFetch';
 import { nodeFileSystem } from '../../test/node/nodeFiles';
 import { AppUpdate } from '../models/appUpdate';
 import { INSTALL_CHANNEL } from '../platform/host/handlers';
@@ -26,7 +27,7 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 const service = (install = new MethodChannel(INSTALL_CHANNEL, {})) =>
   new UpdateService(api.client, {
     files: nodeFileSystem(root),
-    http: () => new Http(fetch),
+    http: () => new Http(nodeFetch),
     install,
   });
 

@@ -1,2 +1,3 @@
-// Node's own fetch stands in for expo/fetch, which needs the native runtime.
-export const fetch = globalThis.fetch;
+// expo/fetch needs the native runtime; the Node tests get a node:http transport that, like the
+// device's, fails a body cut off before its end.
+export { nodeFetch as fetch } from './nodeFetch';

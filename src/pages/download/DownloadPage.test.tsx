@@ -9,6 +9,7 @@ import type { DownloadEngine } from '../../services/downloadEngine';
 import { DownloadStatus, DownloadTask, type DownloadTaskInit } from '../../services/downloadTask';
 import { Broadcast, type Stream } from '../../utils/stream';
 import { DownloadPage } from './DownloadPage';
+import { TaskListStore } from './useTaskList';
 
 const GREY = '#B0B0B0';
 const RED = '#F44336';
@@ -291,16 +292,33 @@ describe('DownloadPage', () => {
     expect(screen.getByText('剧集3 - 第5集')).toBeOnTheScreen();
   });
 
-  it('brings a row back when the engine fails to delete it', async () => {
+  it.each([
+    ['has dropped', true, false],
+    ['still holds', false, true],
+  ])('follows the engine after a failed delete, which %s the task', async (_case, drops, shown) => {
     fakeAnimationTimers();
     const engine = new FakeEngine([task({ vodId: 3, epId: 4 })]);
-    jest.spyOn(engine, 'delete').mockRejectedValue(new Error('disk unavailable'));
+    // Without announcing anything, as a delete that fails part-way may.
+    jest.spyOn(engine, 'delete').mockImplementation(async () => {
+      if (drops) engine.list.splice(0, 1);
+      throw new Error('disk unavailable');
+    });
     render(<DownloadPage service={engine} />);
     swipe('3_4', -300);
     fireEvent.press(screen.getByRole('button', { name: '删除' }));
     expect(screen.queryByText('剧集3 - 第4集')).toBeNull();
     await settle();
-    expect(screen.getByText('剧集3 - 第4集')).toBeOnTheScreen();
+    expect(screen.queryByText('剧集3 - 第4集') !== null).toBe(shown);
+  });
+
+  it('shows a list the engine announced between drawing the screen and listening to it', () => {
+    const engine = new FakeEngine([task({ vodId: 6, epId: 1 })]);
+    const store = new TaskListStore(engine);
+    engine.update(6, 1, { status: DownloadStatus.completed, progress: 1 });
+    const changes = jest.fn();
+    store.subscribe(changes);
+    expect(store.getSnapshot()).toMatchObject([{ status: DownloadStatus.completed }]);
+    expect(changes).toHaveBeenCalled();
   });
 
   it.each([

@@ -64,11 +64,15 @@ export function DownloadPage({ service }: DownloadPageProps) {
       return;
     }
     const { key, vodId, epId } = request.row;
-    // Hidden at once; the engine's next list confirms it. If the engine fails, it comes back.
+    // Hidden at once; the engine's next list confirms it. Whichever way the delete ends, the
+    // rows then show what the engine holds.
     store.hide(key);
-    void engine.delete(vodId, epId).catch(() => {
-      if (mounted.current) store.unhide(key);
-    });
+    void engine
+      .delete(vodId, epId)
+      .catch(() => undefined)
+      .then(() => {
+        if (mounted.current) store.deleteEnded(key);
+      });
   };
 
   const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => {

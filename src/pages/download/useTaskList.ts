@@ -35,6 +35,21 @@ function rowOf(task: DownloadTask): TaskRow {
   };
 }
 
+const sameRow = (a: TaskRow, b: TaskRow) =>
+  (Object.keys(a) as (keyof TaskRow)[]).every((field) => a[field] === b[field]);
+
+/** The rows of `tasks`, keeping each earlier row that has not changed, so it need not redraw. */
+function rowsOf(tasks: readonly DownloadTask[], earlier: readonly TaskRow[]): readonly TaskRow[] {
+  const byKey = new Map(earlier.map((row) => [row.key, row]));
+  const rows = tasks.map((task) => {
+    const row = rowOf(task);
+    const before = byKey.get(row.key);
+    return before && sameRow(before, row) ? before : row;
+  });
+  const unchanged = rows.length === earlier.length && rows.every((row, i) => row === earlier[i]);
+  return unchanged ? earlier : rows;
+}
+
 /**
  * The engine's latest list as rows, less the rows the user has just deleted: those stay hidden
  * until a list without them arrives, so a deleted row does not flash back while the engine
@@ -57,26 +72,35 @@ export class TaskListStore {
     this.listeners.add(onChange);
     const unsubscribe = this.engine.tasksStream.subscribe((tasks) => {
       // A stream may still deliver after it was left; nothing changes then.
-      if (!this.listeners.has(onChange)) return;
-      this.rows = tasks.map(rowOf);
-      for (const key of this.hidden) {
-        if (!this.rows.some((row) => row.key === key)) this.hidden.delete(key);
-      }
-      this.update();
+      if (this.listeners.has(onChange)) this.take(tasks);
     });
+    // The stream does not replay: a list announced since the rows were first read would be lost.
+    this.take(this.engine.tasks());
     return () => {
       this.listeners.delete(onChange);
       unsubscribe();
     };
   };
 
+  /** A delete of `key` has ended, either way: the rows follow the engine's list as it is now. */
+  deleteEnded(key: string): void {
+    this.hidden.delete(key);
+    this.take(this.engine.tasks(), true);
+  }
+
   hide(key: string): void {
     this.hidden.add(key);
     this.update();
   }
 
-  unhide(key: string): void {
-    if (this.hidden.delete(key)) this.update();
+  private take(tasks: readonly DownloadTask[], force = false): void {
+    const rows = rowsOf(tasks, this.rows);
+    if (rows === this.rows && !force) return;
+    this.rows = rows;
+    for (const key of this.hidden) {
+      if (!rows.some((row) => row.key === key)) this.hidden.delete(key);
+    }
+    this.update();
   }
 
   private update(): void {
