@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import type { ApiServer } from '../../devserver/apiServer';
+import { MEDIA_FORMS } from '../../devserver/mediaForms';
 import { startTestApi } from '../../test/apiServer';
 import { bundleForBrowser } from '../../test/browser/bundle';
 import { launchChromium } from '../../test/chromium';
@@ -180,8 +181,15 @@ describe('downloads in the browser', () => {
 });
 
 describe('offline playback in the browser', () => {
-  it("plays a downloaded episode from the browser's files with the network down", async () => {
-    const url = `${server.url}/media/10101/480p/index.m3u8`;
+  it.each<[string, string, number]>([
+    ['a downloaded episode', '/media/10101/480p/index.m3u8', 4],
+    ...MEDIA_FORMS.map((form): [string, string, number] => [
+      `the ${form} form`,
+      `/forms/${form}/index.m3u8`,
+      5,
+    ]),
+  ])("plays %s from the browser's files with the network down", async (_case, path, duration) => {
+    const url = `${server.url}${path}`;
     await page.evaluate(
       async ({ url, completed }) => {
         const engine = await window.kestrelPlatform.startEngine();
@@ -213,7 +221,7 @@ describe('offline playback in the browser', () => {
       return { duration: video.duration, error: video.error };
     });
     expect(played.error).toBeNull();
-    expect(played.duration).toBeGreaterThan(4);
+    expect(played.duration).toBeGreaterThan(duration);
   });
 });
 
