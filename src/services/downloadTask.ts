@@ -130,7 +130,7 @@ export async function loadTasks(
 
 /** Writes the whole table, in table order, as the stored list. */
 export function saveTasks(store: KeyValueStore, table: Map<string, DownloadTask>): Promise<void> {
-  const stored: JsonObject = {};
-  for (const [key, task] of table) stored[key] = task.toJson();
+  // fromEntries defines each key as a member, where assigning "__proto__" would set the prototype.
+  const stored = Object.fromEntries([...table].map(([key, task]) => [key, task.toJson()]));
   return store.setString(DOWNLOAD_TASKS_KEY, JSON.stringify(stored));
 }
