@@ -65,29 +65,34 @@ describe('parseM3u8', () => {
     expect(parseM3u8(crlf, PLAYLIST_URL)).toEqual(parseM3u8(playlist, PLAYLIST_URL));
   });
 
-  it('fetches a byte-range file once and keeps the ranges, the init section included', () => {
+  it('fetches a byte-range file once and keeps the ranges, its init section range included', () => {
     const text = [
       '#EXTM3U',
       '#EXT-X-MAP:URI="main.mp4",BYTERANGE="720@0"',
       '#EXT-X-BYTERANGE:1000@720',
       'main.mp4',
+      '#EXT-X-DISCONTINUITY',
+      '#EXT-X-MAP:URI="main.mp4",BYTERANGE="720@0"',
       '#EXT-X-BYTERANGE:1200',
-      'main.mp4',
+      'more.mp4',
       '#EXT-X-ENDLIST',
     ].join('\n');
     const parsed = parseM3u8(text, PLAYLIST_URL);
     expect(parsed.files).toEqual([
       { url: 'https://cdn.example.test/video/ep1/main.mp4', name: 'seg_0.ts', kind: 'segment' },
+      { url: 'https://cdn.example.test/video/ep1/more.mp4', name: 'seg_1.ts', kind: 'segment' },
     ]);
-    expect(parsed.segmentCount).toBe(1);
+    expect(parsed.segmentCount).toBe(2);
     expect(parsed.localText).toBe(
       [
         '#EXTM3U',
         '#EXT-X-MAP:URI="seg_0.ts",BYTERANGE="720@0"',
         '#EXT-X-BYTERANGE:1000@720',
         'seg_0.ts',
+        '#EXT-X-DISCONTINUITY',
+        '#EXT-X-MAP:URI="seg_0.ts",BYTERANGE="720@0"',
         '#EXT-X-BYTERANGE:1200',
-        'seg_0.ts',
+        'seg_1.ts',
         '#EXT-X-ENDLIST',
         '',
       ].join('\n'),
