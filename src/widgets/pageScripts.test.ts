@@ -345,7 +345,7 @@ describe('injectShortVideoOptimizations', () => {
       <svg id="svg" style="position: fixed" width="10" height="10"><text id="svg-text">下载</text></svg>
       <math id="math" style="position: fixed"><mi>安装</mi></math>
       <div id="before" style="position: fixed">立即下载</div>
-      <div id="thrower" style="position: fixed">普通内容</div>
+      <div id="thrower" style="position: fixed">下载</div>
       <div id="after" style="position: fixed">立即下载</div>
       <script>
         let thrown = false;
@@ -374,6 +374,91 @@ describe('injectShortVideoOptimizations', () => {
     for (const id of ['#svg', '#svg-text', '#math', '#thrower']) {
       expect(await inlineDisplay(id)).toEqual(NOT_SET);
     }
+  });
+
+  /** A pass that reads every element's style and text: what the script's pass must equal. */
+  const EVERY_ELEMENT_PASS = `(() => {
+    const keywords = ['下载', '安装', '立即下载', '下载APP', '下载App'];
+    for (const element of document.body.querySelectorAll('*')) {
+      const computed = getComputedStyle(element);
+      if (computed.display === 'none' || computed.visibility === 'hidden') continue;
+      if (computed.position !== 'fixed' && !(parseInt(computed.zIndex, 10) > 50)) continue;
+      const text = element.innerText || '';
+      if (keywords.some((k) => text.includes(k))) {
+        element.style.setProperty('display', 'none', 'important');
+      }
+    }
+  })()`;
+
+  const hiddenElements = () =>
+    page.evaluate(() =>
+      [...document.body.querySelectorAll<HTMLElement>('*')].flatMap((el, i) =>
+        el.style.getPropertyPriority('display') === 'important' ? [i] : [],
+      ),
+    );
+
+  const TRICKY = `<!doctype html><body>
+    <div style="position: fixed">下<span style="display: none">x</span>载</div>
+    <div style="position: fixed"><span style="display: none">立即下载</span>看</div>
+    <div style="position: fixed">下<br>载</div>
+    <div style="display: none"><div style="position: fixed">安装</div></div>
+    <div style="visibility: hidden"><p style="position: fixed; visibility: visible">下载</p></div>
+    <div style="position: sticky; z-index: 60">下载App</div>
+    <div style="position: relative; z-index: 60"><div style="position: fixed">下载</div></div>
+    <div style="position: fixed; text-transform: uppercase">下载app</div>
+    <section><article><p><span style="position: fixed">安<b>装</b></span></p></article></section>
+    <div style="position: fixed">下载?</div><div style="position: fixed">载下</div>
+  </body>`;
+
+  it.each([
+    ['the pop-up cases', () => openFixture(fixture), 'true'],
+    ['tricky text and nesting', () => openFixture(TRICKY), 'true'],
+    [
+      "the site's short-video page with its late pop-up",
+      () => open('/short?type=app'),
+      `document.querySelector('.sv-modal') !== null`,
+    ],
+  ])('hides exactly what a pass over every element hides: %s', async (_case, load, ready) => {
+    await load();
+    await waitFor(ready, 5_000);
+    await run(EVERY_ELEMENT_PASS);
+    const expected = await hiddenElements();
+    expect(expected.length).toBeGreaterThan(0);
+
+    await load();
+    await waitFor(ready, 5_000);
+    await run(injectShortVideoOptimizations);
+    await page.evaluate(() => document.body.appendChild(document.createElement('i')));
+    await page.waitForTimeout(300);
+    expect(await hiddenElements()).toEqual(expected);
+  });
+
+  it('joins the batches that arrive while a pass waits: a storm makes a few passes, not one each', async () => {
+    await openFixture(fixture);
+    await run(injectShortVideoOptimizations);
+    await firstPassDone();
+    await page.evaluate(() => {
+      const w = window as unknown as TestWindow;
+      const original = window.getComputedStyle;
+      w.styleReads = 0;
+      // A pass reads the style of the first pop-up case.
+      const first = document.getElementById('fixed-z0');
+      window.getComputedStyle = (element, ...rest) => {
+        if (element === first) w.styleReads++;
+        return original.call(window, element, ...rest);
+      };
+    });
+    await page.evaluate(async () => {
+      for (let b = 0; b < 20; b++) {
+        document.body.appendChild(document.createElement('span'));
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+    });
+    await page.waitForTimeout(200);
+    const passes = await page.evaluate(() => (window as unknown as TestWindow).styleReads);
+    // About 100 ms of batches: one pass per 50 ms window, give or take one.
+    expect(passes).toBeGreaterThanOrEqual(1);
+    expect(passes).toBeLessThanOrEqual(4);
   });
 
   it("cleans the site's short-video page, including its late pop-up", async () => {

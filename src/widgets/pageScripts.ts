@@ -174,19 +174,60 @@ export const injectShortVideoOptimizations = `(function () {
       return false;
     }
 
+    // An element's rendered text (innerText) is made of its subtree's text (textContent) less
+    // what is not rendered, plus line breaks and case changes. So an element whose textContent
+    // lacks one of a keyword's non-ASCII characters cannot show that keyword, and neither can
+    // anything inside it (a child's textContent is part of its parent's): such subtrees are
+    // skipped without reading their styles, with the same result as checking every element.
+    var KEYWORD_CHARS = AD_KEYWORDS.map(function (keyword) {
+      return keyword.split('').filter(function (c) {
+        return c.charCodeAt(0) > 127;
+      });
+    });
+
+    function mayShowKeyword(text) {
+      for (var k = 0; k < KEYWORD_CHARS.length; k++) {
+        var chars = KEYWORD_CHARS[k];
+        var all = true;
+        for (var c = 0; c < chars.length && all; c++) all = text.indexOf(chars[c]) !== -1;
+        if (all) return true;
+      }
+      return false;
+    }
+
+    // Document order, as a pass over querySelectorAll('*') would go: hiding an element changes
+    // what its descendants render, so the order is part of the result.
+    function visit(element) {
+      if (!mayShowKeyword(element.textContent || '')) return;
+      if (isAdOverlay(element)) element.style.setProperty('display', 'none', 'important');
+      for (var child = element.firstElementChild; child; child = child.nextElementSibling) {
+        visit(child);
+      }
+    }
+
     function killAds() {
       // One bad element ends this pass; the next scheduled or observed pass starts over.
       try {
         if (!document.body) return;
-        var elements = document.body.querySelectorAll('*');
-        for (var i = 0; i < elements.length; i++) {
-          if (isAdOverlay(elements[i])) {
-            elements[i].style.setProperty('display', 'none', 'important');
-          }
+        for (var child = document.body.firstElementChild; child; child = child.nextElementSibling) {
+          visit(child);
         }
       } catch (error) {
         // Ends the pass.
       }
+    }
+
+    // At most one observed pass waits at a time: batches that arrive meanwhile join it, and
+    // batches during or after the pass schedule the next one.
+    var passPending = false;
+    function schedulePass() {
+      if (passPending) return;
+      passPending = true;
+      // Give the new nodes a moment to get their styles and text.
+      setTimeout(function () {
+        passPending = false;
+        killAds();
+      }, 50);
     }
 
     setTimeout(killAds, 800);
@@ -197,8 +238,7 @@ export const injectShortVideoOptimizations = `(function () {
       try {
         for (var i = 0; i < mutations.length; i++) {
           if (mutations[i].addedNodes.length > 0) {
-            // Give the new nodes a moment to get their styles and text.
-            setTimeout(killAds, 50);
+            schedulePass();
             return;
           }
         }
