@@ -1,104 +1,169 @@
 /**
- * Downloads one playlist of 200 segments of 1 MiB from the stand-in service on 127.0.0.1, first
- * with the download engine and then with a plain sequential fetch loop writing the same files,
- * and prints both times, their ratio and the engine run's peak memory growth.
+ * The download engine against a plain sequential fetch loop writing the same files, over
+ * 127.0.0.1 from the stand-in service in a process of its own (bench/serviceProcess.ts).
  *
- *   npm run bench:download [-- --segments=200 --mib=1]
+ * After a warm-up of both, each round downloads the same playlist once with each; the one that
+ * goes first alternates, so that neither always meets a warmer page cache or JIT. Prints every
+ * round, the medians, the engine's peak memory growth at a small and at the full playlist size
+ * (flat when the engine holds no more than a segment's chunks at a time), and last the median
+ * of the rounds' ratios.
+ *
+ *   npm run bench:download [-- --segments=300 --mib=1 --rounds=9 --small=30 --timeout=120]
  */
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
-import { startApiServer } from '../devserver/apiServer';
-import { configureSettings } from '../src/config/settings';
-import { Http } from '../src/platform/http';
-import { KeyValueStore } from '../src/platform/keyValueStore';
-import { DownloadService } from '../src/services/downloadService';
 import { DownloadStatus } from '../src/services/downloadTask';
-import { parseM3u8 } from '../src/services/hlsPlaylist';
-import { memoryBackend } from '../test/memoryBackend';
-import { nodeFileSystem } from '../test/node/nodeFiles';
+import { nodeFetch } from '../test/node/nodeFetch';
+import {
+  median,
+  mib,
+  MIB,
+  memoryPeaks,
+  nodeEngine,
+  numberOption,
+  temporaryRoot,
+} from './benchTools';
+import { startServiceProcess, withTimeout } from './service';
 
-function option(name: string, fallback: number): number {
-  const prefix = `--${name}=`;
-  const value = process.argv.find((a) => a.startsWith(prefix))?.slice(prefix.length);
-  return value === undefined ? fallback : Number(value);
+const segments = numberOption('segments', 300);
+const segmentMib = numberOption('mib', 1);
+const rounds = numberOption('rounds', 9);
+const small = numberOption('small', Math.max(1, Math.round(segments / 10)));
+const timeoutMs = numberOption('timeout', 120) * 1000;
+
+let runs = 0;
+
+/** A fresh directory for one run under `root`. */
+async function runDir(root: string): Promise<string> {
+  const dir = join(root, `run-${++runs}`);
+  await mkdir(dir, { recursive: true });
+  return dir;
 }
 
-const memoryStore = () => KeyValueStore.open(memoryBackend());
-
-/** Runs the engine over the playlist; answers the seconds it took and the peak RSS growth. */
-async function engineRun(root: string, url: string): Promise<{ seconds: number; growth: number }> {
-  const store = await memoryStore();
-  const engine = new DownloadService({
-    files: nodeFileSystem(root),
-    http: () => new Http(fetch),
-    store: () => store,
-  });
-  await engine.init();
-  const baseline = process.memoryUsage().rss;
-  let peak = baseline;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
-  }, 20);
+/** One engine download of the playlist: seconds, and peak memory growth. */
+async function engineRun(root: string, url: string) {
+  const dir = await runDir(root);
+  const engine = await nodeEngine(dir);
+  const stop = memoryPeaks();
   const started = performance.now();
+  let unsubscribe = () => {};
   const done = new Promise<void>((resolve, reject) => {
-    engine.tasksStream.subscribe(([task]) => {
+    unsubscribe = engine.tasksStream.subscribe(([task]) => {
       if (task?.status === DownloadStatus.completed) resolve();
       if (task?.status === DownloadStatus.failed) reject(new Error(task.error));
     });
   });
-  await engine.addTask(1, 1, 'bench', 'bench', url);
-  await done;
+  try {
+    await engine.addTask(1, 1, 'bench', 'bench', url);
+    await withTimeout(done, timeoutMs, 'engine download');
+  } finally {
+    unsubscribe();
+  }
   const seconds = (performance.now() - started) / 1000;
-  clearInterval(sampler);
-  return { seconds, growth: Math.max(peak, process.memoryUsage().rss) - baseline };
+  const growth = stop();
+  await rm(dir, { recursive: true, force: true });
+  return { seconds, ...growth };
 }
 
-/** The same files with nothing but fetch and a file stream per segment. */
-async function plainRun(dir: string, url: string): Promise<number> {
+/** A media playlist's segment addresses: its lines that are not tags, against its address. */
+function segmentUrls(text: string, url: string): string[] {
+  return text
+    .split('\n')
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !line.startsWith('#'))
+    .map((line) => new URL(line, url).href);
+}
+
+/** The same files with nothing but fetch and a file stream per segment: seconds. */
+async function plainRun(root: string, url: string): Promise<number> {
+  const dir = await runDir(root);
   const started = performance.now();
-  const text = await (await fetch(url)).text();
-  await mkdir(dir, { recursive: true });
-  const { files } = parseM3u8(text, url);
-  for (const [i, file] of files.entries()) {
-    const response = await fetch(file.url);
+  const signal = new AbortController().signal;
+  const get = async (address: string) => {
+    const response = await nodeFetch(address, { method: 'GET', headers: {}, signal });
     if (!response.ok || !response.body) throw new Error(`HTTP status ${response.status}`);
-    const body = Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>);
-    await pipeline(body, createWriteStream(join(dir, `seg_${i}.ts`)));
-  }
-  return (performance.now() - started) / 1000;
+    return Readable.fromWeb(response.body as NodeReadableStream<Uint8Array>);
+  };
+  const loop = async () => {
+    const text = Buffer.concat(await (await get(url)).toArray()).toString('utf8');
+    for (const [i, segment] of segmentUrls(text, url).entries()) {
+      await pipeline(await get(segment), createWriteStream(join(dir, `seg_${i}.ts`)));
+    }
+  };
+  await withTimeout(loop(), timeoutMs, 'plain download');
+  const seconds = (performance.now() - started) / 1000;
+  await rm(dir, { recursive: true, force: true });
+  return seconds;
 }
 
 async function main() {
-  const segments = option('segments', 200);
-  const mib = option('mib', 1);
-  const { appId, appKey } = configureSettings();
-  const server = await startApiServer({ appId, appKey });
-  const root = await mkdtemp(join(tmpdir(), 'kestrel-bench-'));
+  const segmentBytes = Math.round(segmentMib * MIB);
+  const service = await startServiceProcess([
+    { name: 'warm', segments: Math.min(segments, 20), segmentBytes },
+    { name: 'bench', segments, segmentBytes },
+    { name: 'small', segments: small, segmentBytes },
+  ]);
+  const root = await temporaryRoot();
   try {
-    const warm = server.media.addPlaylist('warm', {
-      segments: 10,
-      segmentBytes: mib * 1024 * 1024,
-    });
-    await engineRun(join(root, 'warm-engine'), warm.url);
-    await plainRun(join(root, 'warm-plain'), warm.url);
+    const urlOf = (name: string) => {
+      const url = service.playlists[name];
+      if (url === undefined) throw new Error(`service process: no playlist "${name}"`);
+      return url;
+    };
+    const bench = urlOf('bench');
+    const total = (segments * segmentMib).toFixed(0);
+    console.log(
+      `playlist: ${segments} segments of ${segmentMib} MiB (${total} MiB), ` +
+        `service pid ${service.pid} at ${service.url}`,
+    );
+    await engineRun(root, urlOf('warm'));
+    await plainRun(root, urlOf('warm'));
 
-    const big = server.media.addPlaylist('bench', { segments, segmentBytes: mib * 1024 * 1024 });
-    const engine = await engineRun(join(root, 'engine'), big.url);
-    const plain = await plainRun(join(root, 'plain'), big.url);
-    const total = (segments * mib).toFixed(0);
-    console.log(`playlist: ${segments} segments of ${mib} MiB (${total} MiB) from ${server.url}`);
-    console.log(`engine: ${engine.seconds.toFixed(2)} s`);
-    console.log(`plain:  ${plain.toFixed(2)} s`);
-    console.log(`ratio engine/plain: ${(engine.seconds / plain).toFixed(2)}`);
-    console.log(`engine peak memory growth: ${(engine.growth / 1024 / 1024).toFixed(1)} MiB`);
+    const ratios: number[] = [];
+    const engineTimes: number[] = [];
+    const plainTimes: number[] = [];
+    for (let round = 1; round <= rounds; round++) {
+      const engineFirst = round % 2 === 1;
+      let engine = 0;
+      let plain = 0;
+      if (engineFirst) {
+        engine = (await engineRun(root, bench)).seconds;
+        plain = await plainRun(root, bench);
+      } else {
+        plain = await plainRun(root, bench);
+        engine = (await engineRun(root, bench)).seconds;
+      }
+      engineTimes.push(engine);
+      plainTimes.push(plain);
+      ratios.push(engine / plain);
+      console.log(
+        `round ${round} (${engineFirst ? 'engine' : 'plain'} first): ` +
+          `engine ${engine.toFixed(2)} s, plain ${plain.toFixed(2)} s, ` +
+          `ratio ${(engine / plain).toFixed(2)}`,
+      );
+    }
+    console.log(
+      `median engine: ${median(engineTimes).toFixed(2)} s, ` +
+        `plain: ${median(plainTimes).toFixed(2)} s`,
+    );
+
+    for (const [count, url] of [
+      [small, urlOf('small')],
+      [segments, bench],
+    ] as const) {
+      const { rss, heap } = await engineRun(root, url);
+      console.log(
+        `engine peak memory growth, ${count} segments: rss ${mib(rss)} MiB, heap ${mib(heap)} MiB`,
+      );
+    }
+    console.log(`median ratio engine/plain: ${median(ratios).toFixed(2)}`);
   } finally {
-    await server.close();
+    await service.close();
     await rm(root, { recursive: true, force: true });
   }
 }

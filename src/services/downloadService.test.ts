@@ -496,6 +496,31 @@ describe('DownloadService against a real network', () => {
   });
 });
 
+describe('DownloadService saves', () => {
+  it('writes the table once for tasks added together, with all of them', async () => {
+    const plain = memoryBackend(saved);
+    const writes: string[] = [];
+    const backend: KeyValueBackend = {
+      ...plain,
+      write: (key, raw) => {
+        writes.push(raw);
+        return plain.write(key, raw);
+      },
+    };
+    const lists = Array.from({ length: 5 }, () => playlist({ segments: 1, segmentBytes: 100 }));
+    const { engine } = await startEngine(undefined, { backend });
+    await Promise.all(lists.map((p, i) => engine.addTask(8, i + 1, 'v', `e${i + 1}`, p.url)));
+    expect(writes).toHaveLength(1);
+    expect(Object.keys(JSON.parse(writes[0]!.slice(2)))).toEqual([
+      '8_1',
+      '8_2',
+      '8_3',
+      '8_4',
+      '8_5',
+    ]);
+  });
+});
+
 describe('DownloadService deletes', () => {
   it('leave no directory behind when the run is writing its local playlist', async () => {
     const media = playlist({ segments: 2, segmentBytes: 1000 });

@@ -57,6 +57,8 @@ export class DownloadService implements DownloadEngine {
   private readonly deletions = new Map<string, Promise<void>>();
 
   private readonly receiveTimeoutMs: number;
+  /** The save that the changes of this step will share. */
+  private pendingSave: Promise<void> | undefined;
 
   constructor(private readonly deps: DownloadServiceDeps) {
     this.receiveTimeoutMs = deps.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
@@ -157,8 +159,16 @@ export class DownloadService implements DownloadEngine {
     this.tasksController.emit(this.tasks());
   }
 
+  /**
+   * Writes the whole table once for every change made until the current step's microtasks have
+   * run: fifty tasks added at once would otherwise write a growing table fifty times.
+   */
   private save(): Promise<void> {
-    return saveTasks(this.deps.store(), this.taskTable);
+    this.pendingSave ??= Promise.resolve().then(() => {
+      this.pendingSave = undefined;
+      return saveTasks(this.deps.store(), this.taskTable);
+    });
+    return this.pendingSave;
   }
 
   private async getDownloadDir(vodId: number, epId: number): Promise<string> {

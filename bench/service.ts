@@ -1,0 +1,130 @@
+/**
+ * The parent's side of bench/serviceProcess.ts: starts the stand-in service in a child process,
+ * asks it for synthetic playlists and ends it. The child is ended on every way out of the
+ * parent: close(), a failure (process exit), Ctrl-C and SIGTERM; and it ends by itself when the
+ * parent's end of its stdin closes.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import type { PlaylistRequest, ServiceAnswer, ServiceRequest } from './serviceProcess';
+
+export type { PlaylistRequest };
+
+export interface ServiceProcess {
+  readonly pid: number;
+  /** The API server's address. */
+  readonly url: string;
+  /** Adds (or replaces) synthetic playlists; answers their addresses by name. */
+  addPlaylists(list: PlaylistRequest[]): Promise<Record<string, string>>;
+  /** Asks the child to close and waits for it to exit, killing it if it does not. */
+  close(): Promise<void>;
+}
+
+const REPO = join(__dirname, '..');
+const ANSWER_TIMEOUT_MS = 30_000;
+const EXIT_TIMEOUT_MS = 5_000;
+
+const children = new Set<ChildProcess>();
+
+function killChildren(): void {
+  for (const child of children) {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  }
+}
+
+let handlersInstalled = false;
+
+function installHandlers(): void {
+  if (handlersInstalled) return;
+  handlersInstalled = true;
+  // 'exit' runs on process.exit() and on an uncaught failure; only synchronous work is possible.
+  process.on('exit', killChildren);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      killChildren();
+      process.exit(signal === 'SIGINT' ? 130 : 143);
+    });
+  }
+}
+
+/** Rejects with `what` when `promise` has not settled within `ms`. */
+export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what}: not done within ${ms / 1000} s`)), ms);
+  });
+  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
+}
+
+/** Starts the service process with `playlists` already added. */
+export async function startServiceProcess(
+  playlists: PlaylistRequest[] = [],
+): Promise<ServiceProcess & { playlists: Record<string, string> }> {
+  installHandlers();
+  const child = spawn(
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      join(REPO, 'bench', 'serviceProcess.ts'),
+      ...playlists.map((p) => `--playlist=${p.name}:${p.segments}:${p.segmentBytes}`),
+    ],
+    { cwd: REPO, stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  children.add(child);
+  // A write after the child has gone fails with EPIPE; the exit is reported on its own.
+  child.stdin!.on('error', () => undefined);
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  void exited.then(() => children.delete(child));
+
+  // Answers arrive one line each, in the order of the requests.
+  const waiting: ((answer: ServiceAnswer) => void)[] = [];
+  const lines = createInterface({ input: child.stdout! });
+  lines.on('line', (line) => waiting.shift()?.(JSON.parse(line) as ServiceAnswer));
+  const nextAnswer = (what: string) =>
+    withTimeout(
+      Promise.race([
+        new Promise<ServiceAnswer>((resolve) => waiting.push(resolve)),
+        exited.then(() => Promise.reject(new Error(`service process exited (${what})`))),
+      ]),
+      ANSWER_TIMEOUT_MS,
+      what,
+    );
+  const send = (request: ServiceRequest) => child.stdin!.write(`${JSON.stringify(request)}\n`);
+
+  const close = async () => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    send({ close: true });
+    child.stdin!.end();
+    try {
+      await withTimeout(exited, EXIT_TIMEOUT_MS, 'service process exit');
+    } catch {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  };
+
+  try {
+    const ready = await nextAnswer('start');
+    if ('error' in ready) throw new Error(ready.error);
+    if (!('url' in ready)) throw new Error('service process: unexpected first answer');
+    return {
+      pid: child.pid!,
+      url: ready.url,
+      playlists: ready.playlists,
+      addPlaylists: async (list) => {
+        const answer = nextAnswer('add playlists');
+        send({ add: list });
+        const result = await answer;
+        if ('error' in result) throw new Error(result.error);
+        return result.playlists;
+      },
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
