@@ -5,7 +5,11 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 
-import { SETTINGS_ENV, type DeploymentSettings } from '../src/config/settings';
+import {
+  DEVELOPMENT_BUILD_ENV,
+  SETTINGS_ENV,
+  type DeploymentSettings,
+} from '../src/config/settings';
 import { APP_PATH } from './appFiles';
 
 const ROOT = join(__dirname, '..');
@@ -27,6 +31,8 @@ export function webBuildEnvironment(deployment: DeploymentSettings): NodeJS.Proc
     EXPO_OFFLINE: '1',
     CI: '1', // no interactive prompts
     KESTREL_WEB_BASE_PATH: APP_PATH,
+    // Built for the stand-in service, whose addresses are plain http.
+    [DEVELOPMENT_BUILD_ENV]: '1',
   };
   for (const [key, variable] of Object.entries(SETTINGS_ENV)) {
     env[variable] = deployment[key as keyof DeploymentSettings];

@@ -15,12 +15,20 @@ async function openLogin(page: Page): Promise<void> {
   await page.getByRole('tab', { name: '手机登录' }).waitFor(WAIT);
 }
 
-const token = (page: Page) => page.evaluate(() => localStorage.getItem('kestrel:auth_token'));
+/** The login token where the web target keeps it; never in the plain store. */
+async function token(page: Page): Promise<string | null> {
+  const [secure, plain] = await page.evaluate(() => [
+    localStorage.getItem('kestrel-secure:auth_token'),
+    localStorage.getItem('kestrel:auth_token'),
+  ]);
+  expect(plain).toBeNull();
+  return secure;
+}
 
 async function loggedInAndBack(page: Page, userName: string): Promise<void> {
   await tab(page, '我的').waitFor({ state: 'visible', ...WAIT });
   await page.getByRole('tab', { name: '手机登录' }).waitFor({ state: 'detached', ...WAIT });
-  expect(await token(page)).toMatch(/^s:[0-9a-f]{32}$/);
+  expect(await token(page)).toMatch(/^[0-9a-f]{32}$/);
   expect(await page.evaluate(() => localStorage.getItem('kestrel:user_name'))).toBe(
     `s:${userName}`,
   );
@@ -48,7 +56,7 @@ describe('login', () => {
 
     await page.reload(WAIT);
     await waitForTabs(page);
-    expect(await token(page)).toMatch(/^s:[0-9a-f]{32}$/);
+    expect(await token(page)).toMatch(/^[0-9a-f]{32}$/);
   });
 
   it('logs in with an e-mailed code', async () => {

@@ -73,7 +73,10 @@ describe('settings', () => {
     await page.getByRole('button', { name: '退出', exact: true }).click();
 
     await waitForTabs(page);
-    expect(await page.evaluate(() => localStorage.getItem('kestrel:auth_token'))).toBeNull();
+    const tokens = await page.evaluate(() =>
+      Object.keys(localStorage).filter((key) => key.endsWith('auth_token')),
+    );
+    expect(tokens).toEqual([]);
     expect(harness.api.requests.some((r) => r.path === '/v1/api/account/logout')).toBe(true);
     // Every page loaded again: the marker set before is gone.
     for (const frame of frames) {

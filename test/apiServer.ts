@@ -5,6 +5,7 @@ import { HttpClient } from '../src/api/httpClient';
 import { settings } from '../src/config/settings';
 import type { TimeLimits } from '../src/platform/http';
 import { Storage } from '../src/utils/storage';
+import { secureItems } from './node/expoSecureStore';
 
 /** Limits for ordinary calls: generous, so a loaded machine does not turn a slow answer into a failure. */
 export const TEST_LIMITS: TimeLimits = { connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 };
@@ -24,6 +25,7 @@ export async function startTestApi(
 /** An empty store, opened: a first start on a new device. */
 export async function freshStore(): Promise<void> {
   await AsyncStorage.clear();
+  secureItems.clear();
   await Storage.init();
 }
 

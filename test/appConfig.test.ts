@@ -52,9 +52,55 @@ describe('the Android manifest', () => {
     }
   });
 
+  it('keeps the app data out of backups', () => {
+    expect(manifest).toMatch(/<application\b[^>]*android:allowBackup="false"/);
+  });
+
   it('lets the player go into picture-in-picture', () => {
     expect(manifest).toMatch(
       /<activity[^>]*android:name="\.MainActivity"[^>]*android:supportsPictureInPicture="true"/,
     );
+  });
+});
+
+/** The public config as Expo evaluates it with `env` (and no KESTREL_* of this process). */
+async function expoConfig(env: Record<string, string>) {
+  const clean = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith('KESTREL_')),
+  );
+  return promisify(execFile)(
+    join(ROOT, 'node_modules/.bin/expo'),
+    ['config', '--type', 'public', '--json'],
+    { cwd: dir, env: { ...clean, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production', ...env } },
+  );
+}
+
+describe('a release build', () => {
+  it('refuses to configure without the deployment settings, naming the missing ones', async () => {
+    const failure = await expoConfig({ KESTREL_APP_ID: '5f2b8c0e9a1d4e7f8b3c6a2d1e0f9a8b' }).then(
+      () => undefined,
+      (error: { stderr: string }) => error.stderr,
+    );
+    expect(failure).toMatch(
+      /A release build needs KESTREL_API_BASE_URL, KESTREL_SITE_BASE_URL, KESTREL_APP_KEY in its/,
+    );
+  });
+
+  it('takes complete https settings, without cleartext traffic', async () => {
+    const { stdout } = await expoConfig({
+      KESTREL_API_BASE_URL: 'https://api.example.test',
+      KESTREL_SITE_BASE_URL: 'https://m.example.test',
+      KESTREL_APP_ID: '5f2b8c0e9a1d4e7f8b3c6a2d1e0f9a8b',
+      KESTREL_APP_KEY: 'a3c9e1f7b5d2048e6c1a9f3b7d5e2c40',
+    });
+    const config = JSON.parse(stdout) as {
+      extra: { deployment: { apiBaseUrl: string } };
+      plugins: unknown[];
+    };
+    expect(config.extra.deployment.apiBaseUrl).toBe('https://api.example.test');
+    expect(config.plugins).toContainEqual([
+      'expo-build-properties',
+      { android: { usesCleartextTraffic: false } },
+    ]);
   });
 });

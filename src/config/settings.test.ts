@@ -1,6 +1,7 @@
 import {
   configureSettings,
   DEVELOPMENT_SETTINGS,
+  isReleaseBuild,
   settings,
   settingsFromEnvironment,
 } from './settings';
@@ -42,6 +43,47 @@ describe('settings', () => {
     }
     expect(error?.message).toMatch(message);
     expect(error?.message).not.toContain(key.slice(1));
+  });
+
+  const complete = {
+    KESTREL_API_BASE_URL: 'https://api.example.test',
+    KESTREL_SITE_BASE_URL: 'https://m.example.test',
+    KESTREL_APP_ID: id,
+    KESTREL_APP_KEY: key,
+  };
+
+  it.each([
+    [{}, false],
+    [{ NODE_ENV: 'development' }, false],
+    [{ NODE_ENV: 'production' }, true],
+    [{ EAS_BUILD_PROFILE: 'production' }, true],
+    [{ EAS_BUILD_PROFILE: 'preview', NODE_ENV: 'development' }, true],
+    [{ EAS_BUILD_PROFILE: 'development', NODE_ENV: 'production' }, false],
+    [{ NODE_ENV: 'production', KESTREL_DEVELOPMENT_BUILD: '1' }, false],
+  ])('takes %j for a release build: %s', (env, release) => {
+    expect(isReleaseBuild(env)).toBe(release);
+  });
+
+  it.each([
+    [{}, /needs KESTREL_API_BASE_URL, KESTREL_SITE_BASE_URL, KESTREL_APP_ID, KESTREL_APP_KEY in/],
+    [{ ...complete, KESTREL_APP_KEY: '' }, /needs KESTREL_APP_KEY in/],
+    [
+      { ...complete, KESTREL_API_BASE_URL: 'http://api.example.test' },
+      /KESTREL_API_BASE_URL must be an https URL/,
+    ],
+    [
+      { ...complete, KESTREL_SITE_BASE_URL: 'http://127.0.0.1:8781' },
+      /KESTREL_SITE_BASE_URL must be an https URL/,
+    ],
+  ])('refuses a release build with %j', (env, message) => {
+    expect(() => settingsFromEnvironment({ NODE_ENV: 'production', ...env })).toThrow(message);
+  });
+
+  it('takes a complete https release configuration', () => {
+    expect(settingsFromEnvironment({ NODE_ENV: 'production', ...complete })).toMatchObject({
+      apiBaseUrl: 'https://api.example.test',
+      appKey: key,
+    });
   });
 
   it('lets tests supply their own values, with the build constants kept', () => {

@@ -85,16 +85,49 @@ export function validateDeploymentSettings(values: DeploymentSettings): Deployme
   return checked;
 }
 
-/** Reads the deployment settings from environment variables; unset or empty ones take the development value. */
-export function settingsFromEnvironment(
-  env: Readonly<Record<string, string | undefined>>,
-): DeploymentSettings {
+type Environment = Readonly<Record<string, string | undefined>>;
+
+/** Set to "1" for a build made with the development settings, e.g. a web export for the stand-in. */
+export const DEVELOPMENT_BUILD_ENV = 'KESTREL_DEVELOPMENT_BUILD';
+
+/**
+ * Whether the build is a release, as Expo tells it: an EAS build of any profile but
+ * "development", or else NODE_ENV=production (which `expo export` and release builds set),
+ * unless KESTREL_DEVELOPMENT_BUILD=1 marks it as a development build.
+ */
+export function isReleaseBuild(env: Environment): boolean {
+  if (env[DEVELOPMENT_BUILD_ENV] === '1') return false;
+  if (env.EAS_BUILD_PROFILE) return env.EAS_BUILD_PROFILE !== 'development';
+  return env.NODE_ENV === 'production';
+}
+
+/**
+ * Reads the deployment settings from environment variables. In a development build unset or
+ * empty ones take the development value; a release build must be given all four, with https
+ * base URLs, so that it never ships the development address, key or cleartext traffic.
+ */
+export function settingsFromEnvironment(env: Environment): DeploymentSettings {
+  const release = isReleaseBuild(env);
+  const keys = Object.keys(SETTINGS_ENV) as DeploymentKey[];
+  const missing = keys.map((key) => SETTINGS_ENV[key]).filter((name) => !env[name]);
+  if (release && missing.length > 0) {
+    throw new Error(
+      `A release build needs ${missing.join(', ')} in its environment ` +
+        `(${DEVELOPMENT_BUILD_ENV}=1 builds with the development settings instead)`,
+    );
+  }
   const values = { ...DEVELOPMENT_SETTINGS };
-  for (const key of Object.keys(SETTINGS_ENV) as DeploymentKey[]) {
+  for (const key of keys) {
     const value = env[SETTINGS_ENV[key]];
     if (value) values[key] = value;
   }
-  return validateDeploymentSettings(values);
+  const checked = validateDeploymentSettings(values);
+  for (const key of ['apiBaseUrl', 'siteBaseUrl'] as const) {
+    if (release && !checked[key].startsWith('https:')) {
+      throw new Error(`${SETTINGS_ENV[key]} must be an https URL in a release build`);
+    }
+  }
+  return checked;
 }
 
 let current: Settings | undefined;

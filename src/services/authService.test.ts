@@ -7,7 +7,7 @@ const api = setUpTestApi();
 const auth = () => new AuthService(api.client);
 
 const stored = () => ({
-  token: Storage.prefs.getString('auth_token'),
+  token: Storage.getToken(),
   userId: Storage.prefs.getString('user_id'),
   userName: Storage.prefs.getString('user_name'),
   avatar: Storage.prefs.getString('user_avatar'),

@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { secureItems, secureStoreControl } from '../../test/node/expoSecureStore';
 import type { KeyValueBackend } from '../platform/keyValueStore';
-import { Storage } from './storage';
+import { SecureStorageError, Storage } from './storage';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -13,6 +14,8 @@ async function persisted(): Promise<Record<string, string | null>> {
 
 beforeEach(async () => {
   await AsyncStorage.clear();
+  secureItems.clear();
+  secureStoreControl.failure = undefined;
   await Storage.init();
 });
 
@@ -96,6 +99,52 @@ describe('login', () => {
   });
 });
 
+describe('the login token at rest', () => {
+  it('lives in the secure store, not the plain one, and survives a restart', async () => {
+    await Storage.setToken('tok-1');
+    await Storage.init();
+    expect(Storage.getToken()).toBe('tok-1');
+    expect(secureItems.get('auth_token')).toBe('tok-1');
+    expect(await persisted()).not.toHaveProperty('auth_token');
+  });
+
+  it.each([
+    ['an empty secure store', undefined],
+    ['a token left there by a newer release before an older one ran', 'stale'],
+  ])('moves a token an earlier release kept in the plain store, over %s', async (_c, before) => {
+    if (before) secureItems.set('auth_token', before);
+    await AsyncStorage.setItem('auth_token', 's:from-1.0.0');
+    await Storage.init();
+    expect(Storage.getToken()).toBe('from-1.0.0');
+    expect(secureItems.get('auth_token')).toBe('from-1.0.0');
+    expect(await persisted()).toEqual({});
+  });
+
+  it('leaves no token anywhere after a logout', async () => {
+    await Storage.setToken('tok-2');
+    await Storage.setUserInfo('7', 'ann');
+    await Storage.clearUserInfo();
+    expect(secureItems.size).toBe(0);
+    expect(await persisted()).toEqual({});
+    await Storage.init();
+    expect(Storage.isLoggedIn()).toBe(false);
+  });
+
+  it('fails to open, keeping the plain token, when the secure store fails', async () => {
+    await AsyncStorage.setItem('auth_token', 's:from-1.0.0');
+    secureStoreControl.failure = new Error('keystore locked');
+    const opening = Storage.init();
+    await expect(opening).rejects.toThrow(SecureStorageError);
+    await expect(opening).rejects.toThrow('The secure store is unavailable: keystore locked');
+    expect(() => Storage.getToken()).toThrow(/not initialised/);
+    expect(await persisted()).toEqual({ auth_token: 's:from-1.0.0' });
+
+    secureStoreControl.failure = undefined;
+    await Storage.init();
+    expect(Storage.getToken()).toBe('from-1.0.0');
+  });
+});
+
 describe('playback progress', () => {
   it('answers none for an episode never saved, and the saved position after saving', async () => {
     expect(Storage.getPlayProgress(12, 345)).toBeUndefined();
@@ -125,13 +174,13 @@ describe('playback progress', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(Storage.getPlayProgress(1, 2)).toBe(30);
     // A write the caller waits for reports the failure.
-    await expect(Storage.setToken('t')).rejects.toThrow('disk full');
+    await expect(Storage.setUserInfo('1', 'ann')).rejects.toThrow('disk full');
   });
 });
 
 describe('stored types', () => {
   it.each([
-    ['an integer where a text belongs', 'auth_token', 'i:5', () => Storage.getToken()],
+    ['an integer where a text belongs', 'user_id', 'i:5', () => Storage.getUserId()],
     [
       'a text where an integer belongs',
       'progress_1_2_pos',

@@ -1,4 +1,5 @@
 import { KeyValueStore, type KeyValueBackend } from '../platform/keyValueStore';
+import { deviceSecureValues, type SecureValues } from '../platform/secureValues';
 import { newUuidV4 } from '../platform/uuid';
 
 const TOKEN = 'auth_token';
@@ -22,18 +23,60 @@ export class StoreNotInitializedError extends Error {
   }
 }
 
+/** The secure store failed while the login was read or moved into it at start-up. */
+export class SecureStorageError extends Error {
+  constructor(cause: unknown) {
+    super(
+      `The secure store is unavailable: ${cause instanceof Error ? cause.message : String(cause)}`,
+      { cause },
+    );
+    this.name = 'SecureStorageError';
+  }
+}
+
 // Writes nobody waits for fail silently; the in-memory copy keeps the new value.
 function unawaited(write: Promise<void>): void {
   write.catch(() => undefined);
 }
 
-/** The app's login, device id and playback positions, over the one store opened at start-up. */
+/**
+ * The app's login, device id and playback positions, over the one store opened at start-up.
+ * The login token lives in the secure store; its in-memory copy keeps token reads synchronous.
+ */
 export class Storage {
   private static store: KeyValueStore | undefined;
+  private static secure: SecureValues = deviceSecureValues;
+  private static token: string | undefined;
 
-  /** Opens the store and loads it whole. */
-  static async init(backend?: KeyValueBackend): Promise<void> {
-    Storage.store = await KeyValueStore.open(backend);
+  /**
+   * Opens the store and loads it whole, and reads the token from the secure store. A token that
+   * an earlier release kept in the plain store is moved to the secure one, so that an update
+   * logs nobody out. A failing secure store fails this with a `SecureStorageError`.
+   */
+  static async init(
+    backend?: KeyValueBackend,
+    secure: SecureValues = deviceSecureValues,
+  ): Promise<void> {
+    Storage.store = undefined;
+    const store = await KeyValueStore.open(backend);
+    const plain = store.getString(TOKEN);
+    let token: string | undefined;
+    try {
+      // A plain token is newer than a secure one only when an older release ran in between.
+      if (plain !== undefined) await secure.set(TOKEN, plain);
+      token = plain ?? (await secure.get(TOKEN));
+    } catch (error) {
+      throw new SecureStorageError(error);
+    }
+    // Only once the secure store holds it.
+    if (plain !== undefined) await store.remove(TOKEN);
+    Storage.secure = secure;
+    Storage.token = token;
+    Storage.store = store;
+  }
+
+  private static requireOpen(): void {
+    if (!Storage.store) throw new StoreNotInitializedError();
   }
 
   /** The opened store, for the components that keep keys of their own in it. */
@@ -43,15 +86,21 @@ export class Storage {
   }
 
   static getToken(): string | undefined {
-    return Storage.prefs.getString(TOKEN);
+    Storage.requireOpen();
+    return Storage.token;
   }
 
+  /** Read back at once; the secure write may still be under way. */
   static setToken(token: string): Promise<void> {
-    return Storage.prefs.setString(TOKEN, token);
+    Storage.requireOpen();
+    Storage.token = token;
+    return Storage.secure.set(TOKEN, token);
   }
 
   static clearToken(): Promise<void> {
-    return Storage.prefs.remove(TOKEN);
+    Storage.requireOpen();
+    Storage.token = undefined;
+    return Storage.secure.remove(TOKEN);
   }
 
   /** True whenever a token is stored, the empty one included. */
