@@ -258,6 +258,19 @@ describe('injectShortVideoOptimizations', () => {
     <video id="video"></video>
   </body></html>`;
 
+  /** Counts computed-style reads from now on (of one element, if given): passes show up as them. */
+  const countStyleReads = (id?: string) =>
+    page.evaluate((id) => {
+      const w = window as unknown as TestWindow;
+      const original = window.getComputedStyle;
+      const only = id === undefined ? undefined : document.getElementById(id);
+      w.styleReads = 0;
+      window.getComputedStyle = (element, ...rest) => {
+        if (only === undefined || element === only) w.styleReads++;
+        return original.call(window, element, ...rest);
+      };
+    }, id);
+
   const firstPassDone = () =>
     waitFor(`document.getElementById('fixed-z0').style.display === 'none'`, 3_000);
 
@@ -301,16 +314,7 @@ describe('injectShortVideoOptimizations', () => {
     await openFixture(fixture);
     await run(injectShortVideoOptimizations);
     await firstPassDone();
-    // Passes show up as computed-style reads.
-    await page.evaluate(() => {
-      const w = window as unknown as TestWindow;
-      const original = window.getComputedStyle;
-      w.styleReads = 0;
-      window.getComputedStyle = (...args) => {
-        w.styleReads++;
-        return original.apply(window, args);
-      };
-    });
+    await countStyleReads();
 
     await page.evaluate(() => document.getElementById('static-auto')!.remove());
     // Three times the delay a pass would start after.
@@ -437,17 +441,8 @@ describe('injectShortVideoOptimizations', () => {
     await openFixture(fixture);
     await run(injectShortVideoOptimizations);
     await firstPassDone();
-    await page.evaluate(() => {
-      const w = window as unknown as TestWindow;
-      const original = window.getComputedStyle;
-      w.styleReads = 0;
-      // A pass reads the style of the first pop-up case.
-      const first = document.getElementById('fixed-z0');
-      window.getComputedStyle = (element, ...rest) => {
-        if (element === first) w.styleReads++;
-        return original.call(window, element, ...rest);
-      };
-    });
+    // A pass reads the style of the first pop-up case once.
+    await countStyleReads('fixed-z0');
     await page.evaluate(async () => {
       for (let b = 0; b < 20; b++) {
         document.body.appendChild(document.createElement('span'));
