@@ -5,6 +5,7 @@ import { EpisodeDetail, PlayUrl, VideoDetail } from '../src/models/video';
 import { Storage } from '../src/utils/storage';
 import { freshStore, startTestApi, setUpTestApi } from '../test/apiServer';
 import { PROGRAMMES } from './catalogue';
+import { DELIVERED_TO_USER } from './demoApi';
 
 const api = setUpTestApi();
 
@@ -79,7 +80,7 @@ describe('stand-in API', () => {
         loudClient.post(path, new Map(Object.entries(params)));
       await send('/v1/api/common/getEmailCode', { email: 'ann@example.test' });
       const emailCode = loud.demo.lastCode('ann@example.test')!;
-      expect(lines).toContain(`邮箱验证码 ann@example.test: ${emailCode}`);
+      expect(lines).toContain(`${DELIVERED_TO_USER}邮箱验证码 ann@example.test: ${emailCode}`);
       const byEmail = { email: 'ann@example.test', emailCode };
       expect(User.fromJson((await send('/v1/api/account/emailLogin', byEmail)).data)).toMatchObject(
         {
@@ -93,9 +94,13 @@ describe('stand-in API', () => {
       const mobile = { mobile: '13800138000', mobileCode: '86' };
       await send('/v1/api/common/getSmsCode', mobile);
       const smsCode = loud.demo.lastCode('+86 13800138000')!;
-      expect(lines).toContain(`短信验证码 +86 13800138000: ${smsCode}`);
+      expect(lines).toContain(`${DELIVERED_TO_USER}短信验证码 +86 13800138000: ${smsCode}`);
       const answer = await send('/v1/api/account/mobileLogin', { ...mobile, smsCode });
       expect(User.fromJson(answer.data)).toMatchObject({ userName: '用户8000', avatar: undefined });
+      // The login requests' own lines give the path and outcome, never the code they carried.
+      const others = lines.filter((line) => !line.startsWith(DELIVERED_TO_USER));
+      expect(others).toContain('POST /v1/api/account/mobileLogin -> 200 code 0');
+      for (const code of [emailCode, smsCode]) expect(others.join('\n')).not.toContain(code);
     } finally {
       await loud.close();
     }

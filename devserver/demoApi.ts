@@ -31,6 +31,12 @@ const fail = (code: number, msg: string): Envelope => ({ code, msg, data: null }
 const CODE_LIFETIME_MS = 5 * 60_000;
 
 /**
+ * Begins the one kind of log line that may show a code: a code the service sends, as the phone
+ * or mailbox shows it to its owner. No other line shows a code, a password or a token.
+ */
+export const DELIVERED_TO_USER = '[delivered to the user] ';
+
+/**
  * The service's behaviour behind the API paths: catalogue, accounts with the three login
  * kinds, playback positions per viewer, and the version answer.
  */
@@ -58,6 +64,11 @@ export class DemoApi {
   /** The last code "sent" to an address or number, for tests and tools. */
   lastCode(address: string): string | undefined {
     return this.codes.get(address)?.code;
+  }
+
+  /** Adds (or replaces) an account that logs in with a password, for tests and tools. */
+  addAccount(userName: string, password: string): void {
+    this.accounts.set(userName, { userId: this.nextUserId++, userName, password });
   }
 
   handles(path: string): boolean {
@@ -233,7 +244,7 @@ export class DemoApi {
   private sendCode(address: string, label: string): void {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     this.codes.set(address, { code, expires: Date.now() + CODE_LIFETIME_MS });
-    this.log(`${label}: ${code}`);
+    this.log(`${DELIVERED_TO_USER}${label}: ${code}`);
   }
 
   private takeCode(address: string, code: string | undefined): boolean {

@@ -12,7 +12,7 @@
 import { SETTINGS_ENV, settingsFromEnvironment } from '../src/config/settings';
 import { startApiServer, type ApiServer } from './apiServer';
 import { APP_PATH } from './appFiles';
-import { UPDATE_MODES, type UpdateMode } from './demoApi';
+import { DELIVERED_TO_USER, UPDATE_MODES, type UpdateMode } from './demoApi';
 import { startSiteServer, type SiteServer } from './siteServer';
 import { buildWebApp, DEFAULT_APP_DIR } from './webBuild';
 
@@ -94,7 +94,8 @@ async function run() {
   say(`API    ${api.url}  (version answer: ${update})`);
   say(`media  ${api.url}/media/{epId}/{480p|720p|1080p}/index.m3u8`);
   say(`site   ${site.url}`);
-  say('accounts: demo / kestrel123, guest / guest123; codes print here');
+  // The demo passwords are in README.md: this console shows no password, token or key.
+  say(`accounts: demo, guest; the codes it sends print as "${DELIVERED_TO_USER.trim()}" lines`);
 
   if (!withWebApp) return;
   say('building the web app (about half a minute) ...');

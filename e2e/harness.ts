@@ -42,18 +42,29 @@ export interface AppSession {
 
 export const TAB_LABELS = ['首页', '筛选', '短视频', '我的'] as const;
 
+export interface HarnessOptions {
+  /** Receives the stand-in service's log lines (API, media and site); by default they go nowhere. */
+  log?: (line: string) => void;
+  /** Called with each session before the app loads, so that a journey can listen from the start. */
+  onOpen?: (session: AppSession) => void;
+}
+
 /** Starts everything once for the file; each journey opens the app in a fresh browser context. */
-export function setUpHarness(): { harness: Harness; openApp(): Promise<AppSession> } {
+export function setUpHarness(options: HarnessOptions = {}): {
+  harness: Harness;
+  openApp(): Promise<AppSession>;
+} {
   const harness = {} as Harness;
   let session: AppSession | undefined;
 
   beforeAll(async () => {
     mkdirSync(SCREENSHOT_DIR, { recursive: true });
     const { appId, appKey } = DEVELOPMENT_SETTINGS;
-    harness.api = await startApiServer({ appId, appKey });
+    const { log } = options;
+    harness.api = await startApiServer({ appId, appKey, log });
     // A build of its own for each journey file: its addresses are this file's servers.
     const appDir = join(ROOT, 'dist', 'e2e-web', String(process.pid));
-    harness.site = await startSiteServer({ apiUrl: harness.api.url, appDir });
+    harness.site = await startSiteServer({ apiUrl: harness.api.url, appDir, log });
     await buildWebApp({
       outDir: appDir,
       deployment: {
@@ -108,6 +119,7 @@ export function setUpHarness(): { harness: Harness; openApp(): Promise<AppSessio
     page.on('console', (message) => opened.console.push(message.text()));
     page.on('pageerror', (error) => opened.errors.push(error.message));
     session = opened;
+    options.onOpen?.(opened);
     await page.goto(harness.appUrl, WAIT);
     return opened;
   }
