@@ -5,76 +5,13 @@ import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 
 import * as navigator from '../../app/navigator';
-import type { DownloadEngine } from '../../services/downloadEngine';
 import { DownloadStatus, DownloadTask, type DownloadTaskInit } from '../../services/downloadTask';
-import { Broadcast, type Stream } from '../../utils/stream';
+import { FakeDownloadEngine } from '../../../test/fakeDownloadEngine';
 import { DownloadPage } from './DownloadPage';
 import { TaskListStore } from './useTaskList';
 
 const GREY = '#B0B0B0';
 const RED = '#F44336';
-
-type Ids = [vodId: number, epId: number];
-
-/** An engine over a plain list: records the commands and announces a new list after each. */
-class FakeEngine implements DownloadEngine {
-  readonly list: DownloadTask[];
-  readonly calls = { pause: [] as Ids[], resume: [] as Ids[], delete: [] as Ids[] };
-  listenerCount = 0;
-  private readonly broadcast = new Broadcast<DownloadTask[]>();
-
-  readonly tasksStream: Stream<DownloadTask[]> = {
-    subscribe: (listener) => {
-      this.listenerCount++;
-      const unsubscribe = this.broadcast.subscribe(listener);
-      return () => {
-        this.listenerCount--;
-        unsubscribe();
-      };
-    },
-  };
-
-  constructor(tasks: DownloadTask[] = []) {
-    this.list = [...tasks];
-  }
-
-  tasks(): DownloadTask[] {
-    return [...this.list];
-  }
-
-  addTask(): Promise<void> {
-    throw new Error('not used by the screen');
-  }
-
-  pause(vodId: number, epId: number): void {
-    this.calls.pause.push([vodId, epId]);
-    this.update(vodId, epId, { status: DownloadStatus.paused });
-  }
-
-  resume(vodId: number, epId: number): void {
-    this.calls.resume.push([vodId, epId]);
-    this.update(vodId, epId, { status: DownloadStatus.pending, error: undefined });
-  }
-
-  delete(vodId: number, epId: number): Promise<void> {
-    this.calls.delete.push([vodId, epId]);
-    const at = this.list.findIndex((t) => t.vodId === vodId && t.epId === epId);
-    if (at >= 0) this.list.splice(at, 1);
-    this.emit();
-    return Promise.resolve();
-  }
-
-  /** Changes a task in place, as the real engine does, and announces the list. */
-  update(vodId: number, epId: number, changes: Partial<DownloadTask>): void {
-    const task = this.list.find((t) => t.vodId === vodId && t.epId === epId)!;
-    Object.assign(task, changes);
-    this.emit();
-  }
-
-  emit(list: DownloadTask[] = this.tasks()): void {
-    this.broadcast.emit(list);
-  }
-}
 
 function task(init: Partial<DownloadTaskInit> & Pick<DownloadTaskInit, 'vodId' | 'epId'>) {
   return new DownloadTask({
@@ -129,7 +66,7 @@ const fakeAnimationTimers = () => jest.useFakeTimers({ doNotFake: ['queueMicrota
 
 describe('DownloadPage', () => {
   it('shows the title and, for no tasks, the empty text of each tab', () => {
-    const engine = new FakeEngine();
+    const engine = new FakeDownloadEngine();
     render(<DownloadPage service={engine} />);
     expect(screen.getByRole('header', { name: '下载管理' })).toBeOnTheScreen();
     expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([
@@ -152,7 +89,7 @@ describe('DownloadPage', () => {
     jest.spyOn(navigator.navigationRef, 'isReady').mockReturnValue(true);
     jest.spyOn(navigator.navigationRef, 'canGoBack').mockReturnValue(true);
     const pop = jest.spyOn(navigator, 'pop').mockImplementation(() => {});
-    render(<DownloadPage service={new FakeEngine()} />);
+    render(<DownloadPage service={new FakeDownloadEngine()} />);
     fireEvent.press(screen.getByRole('button', { name: '返回' }));
     expect(pop).toHaveBeenCalledTimes(1);
   });
@@ -202,7 +139,7 @@ describe('DownloadPage', () => {
   ] as const)(
     '$name: status line and its action',
     async ({ init, status, colour, button, call, after }) => {
-      const engine = new FakeEngine([task({ vodId: 7, epId: 3, ...init })]);
+      const engine = new FakeDownloadEngine([task({ vodId: 7, epId: 3, ...init })]);
       render(<DownloadPage service={engine} />);
       const row = tab('active');
       expect(row.getByText('剧集7 - 第3集').props.numberOfLines).toBe(1);
@@ -217,7 +154,7 @@ describe('DownloadPage', () => {
   );
 
   it('shows the whole percentage inside the ring of a downloading task', () => {
-    const engine = new FakeEngine([
+    const engine = new FakeDownloadEngine([
       task({ vodId: 1, epId: 1, status: DownloadStatus.downloading, progress: 0.999 }),
       task({ vodId: 1, epId: 2, status: DownloadStatus.downloading, progress: 0.29 }),
       task({ vodId: 1, epId: 3, status: DownloadStatus.downloading, progress: 0 }),
@@ -232,7 +169,7 @@ describe('DownloadPage', () => {
   });
 
   it('shows a pending task as waiting, with no action button', () => {
-    const engine = new FakeEngine([task({ vodId: 5, epId: 9 })]);
+    const engine = new FakeDownloadEngine([task({ vodId: 5, epId: 9 })]);
     render(<DownloadPage service={engine} />);
     expect(rowOf('5_9').getByText('等待中')).toBeOnTheScreen();
     expect(screen.getByText('等待中')).toHaveStyle({ color: GREY });
@@ -241,7 +178,7 @@ describe('DownloadPage', () => {
 
   it('follows the engine: a finished task moves to the second tab and opens the offline player', async () => {
     const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
-    const engine = new FakeEngine([
+    const engine = new FakeDownloadEngine([
       task({ vodId: 10, epId: 1, status: DownloadStatus.downloading, totalSegments: 4 }),
       task({ vodId: 10, epId: 2 }),
     ]);
@@ -275,7 +212,10 @@ describe('DownloadPage', () => {
 
   it('deletes a task once the swipe is confirmed', async () => {
     fakeAnimationTimers();
-    const engine = new FakeEngine([task({ vodId: 3, epId: 4 }), task({ vodId: 3, epId: 5 })]);
+    const engine = new FakeDownloadEngine([
+      task({ vodId: 3, epId: 4 }),
+      task({ vodId: 3, epId: 5 }),
+    ]);
     render(<DownloadPage service={engine} />);
     expect(screen.queryByText('确认删除')).toBeNull();
 
@@ -297,7 +237,7 @@ describe('DownloadPage', () => {
     ['still holds', false, true],
   ])('follows the engine after a failed delete, which %s the task', async (_case, drops, shown) => {
     fakeAnimationTimers();
-    const engine = new FakeEngine([task({ vodId: 3, epId: 4 })]);
+    const engine = new FakeDownloadEngine([task({ vodId: 3, epId: 4 })]);
     // Without announcing anything, as a delete that fails part-way may.
     jest.spyOn(engine, 'delete').mockImplementation(async () => {
       if (drops) engine.list.splice(0, 1);
@@ -312,7 +252,7 @@ describe('DownloadPage', () => {
   });
 
   it('shows a list the engine announced between drawing the screen and listening to it', () => {
-    const engine = new FakeEngine([task({ vodId: 6, epId: 1 })]);
+    const engine = new FakeDownloadEngine([task({ vodId: 6, epId: 1 })]);
     const store = new TaskListStore(engine);
     engine.update(6, 1, { status: DownloadStatus.completed, progress: 1 });
     const changes = jest.fn();
@@ -326,7 +266,9 @@ describe('DownloadPage', () => {
     ['the back button', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
   ])('keeps the task when the dialog is left with %s', async (_how, dismiss) => {
     fakeAnimationTimers();
-    const engine = new FakeEngine([task({ vodId: 3, epId: 4, status: DownloadStatus.paused })]);
+    const engine = new FakeDownloadEngine([
+      task({ vodId: 3, epId: 4, status: DownloadStatus.paused }),
+    ]);
     render(<DownloadPage service={engine} />);
     const swipeable = swipeableOf('3_4');
     const close = jest.spyOn(swipeable.instance as Swipeable, 'close');
@@ -346,14 +288,14 @@ describe('DownloadPage', () => {
     ['a swipe toward the end', 300],
   ])('asks nothing after %s', (_how, dx) => {
     fakeAnimationTimers();
-    render(<DownloadPage service={new FakeEngine([task({ vodId: 1, epId: 1 })])} />);
+    render(<DownloadPage service={new FakeDownloadEngine([task({ vodId: 1, epId: 1 })])} />);
     swipe('1_1', dx);
     expect(screen.queryByText('确认删除')).toBeNull();
     expect(swipeableOf('1_1').props.renderLeftActions).toBeUndefined();
   });
 
   it('leaves the engine when the screen goes away', async () => {
-    const engine = new FakeEngine([task({ vodId: 2, epId: 2 })]);
+    const engine = new FakeDownloadEngine([task({ vodId: 2, epId: 2 })]);
     const errors = jest.spyOn(console, 'error');
     const { unmount } = render(<DownloadPage service={engine} />);
     expect(engine.listenerCount).toBe(1);

@@ -1,7 +1,16 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { memo, useMemo, useState } from 'react';
+import {
+  FlatList,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type FlatListProps,
+  type ListRenderItem,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps, type TabBarProps } from 'react-native-tab-view';
 
@@ -36,6 +45,13 @@ interface DeleteRequest {
   close(): void;
 }
 
+const keyOf = (row: TaskRow) => row.key;
+
+// FlatList reads `strictMode` though its TypeScript types leave it out: with it, the list keeps
+// its item renderer while `renderItem` and `extraData` stay the same, so the cells of unchanged
+// rows are not even visited; without it, every cell calls `renderItem` again on each list.
+const keepItemRenderer = { strictMode: true } as Partial<FlatListProps<TaskRow>>;
+
 /** The downloads screen: unfinished and finished tasks on two tabs, following the engine. */
 export function DownloadPage({ service }: DownloadPageProps) {
   const [engine] = useState(() => service ?? DownloadService.instance);
@@ -54,6 +70,29 @@ export function DownloadPage({ service }: DownloadPageProps) {
     ],
     [rows],
   );
+
+  // The same callbacks and item renderer for the screen's whole life: a memoised row is drawn
+  // again only when its own row changes (new callbacks would redraw every row on every list),
+  // and the list's cells, which compare their item and renderer, are left alone too.
+  const renderItem = useMemo((): ListRenderItem<TaskRow> => {
+    const onPause = (row: TaskRow) => engine.pause(row.vodId, row.epId);
+    const onResume = (row: TaskRow) => engine.resume(row.vodId, row.epId);
+    const onOpen = (row: TaskRow) =>
+      void pushNamed('/player', { vodId: row.vodId, epId: row.epId, offline: true });
+    const onDeleteRequest = (row: TaskRow, close: () => void) => setDeleteRequest({ row, close });
+    return function renderTaskRow({ item }) {
+      return (
+        <DownloadTaskRow
+          row={item}
+          onPause={onPause}
+          onResume={onResume}
+          onOpen={onOpen}
+          onDeleteRequest={onDeleteRequest}
+        />
+      );
+    };
+  }, [engine]);
+  const listContentStyle = useMemo(() => ({ paddingBottom: insets.bottom }), [insets.bottom]);
 
   const onAnswer = (confirmed: boolean) => {
     const request = deleteRequest;
@@ -83,20 +122,11 @@ export function DownloadPage({ service }: DownloadPageProps) {
           <EmptyTab tab={route.key} />
         ) : (
           <FlatList
+            {...keepItemRenderer}
             data={tabRows}
-            keyExtractor={(row) => row.key}
-            contentContainerStyle={{ paddingBottom: insets.bottom }}
-            renderItem={({ item }) => (
-              <DownloadTaskRow
-                row={item}
-                onPause={(row) => engine.pause(row.vodId, row.epId)}
-                onResume={(row) => engine.resume(row.vodId, row.epId)}
-                onOpen={(row) =>
-                  void pushNamed('/player', { vodId: row.vodId, epId: row.epId, offline: true })
-                }
-                onDeleteRequest={(row, close) => setDeleteRequest({ row, close })}
-              />
-            )}
+            keyExtractor={keyOf}
+            contentContainerStyle={listContentStyle}
+            renderItem={renderItem}
           />
         )}
       </View>
@@ -135,8 +165,11 @@ const pageStyles = StyleSheet.create({
   tab: { flex: 1 },
 });
 
-/** The title bar, with a back arrow when there is a screen to go back to. */
-function DownloadAppBar() {
+/**
+ * The title bar, with a back arrow when there is a screen to go back to. Nothing in it follows
+ * the tasks, so their announcements leave it alone.
+ */
+const DownloadAppBar = memo(function DownloadAppBar() {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   // Where the screen sits in the stack does not change while it is shown.
@@ -166,7 +199,7 @@ function DownloadAppBar() {
       </View>
     </View>
   );
-}
+});
 
 const appBarStyles = StyleSheet.create({
   bar: { height: 56, justifyContent: 'center' },

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, type ComponentProps } from 'react';
+import { memo, useRef, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Swipeable from 'react-native-gesture-handler/Swipeable';
 
@@ -47,8 +47,12 @@ export interface DownloadTaskRowProps {
   onDeleteRequest(row: TaskRow, close: () => void): void;
 }
 
-/** One task: its badge, title, status and action; swiped from the end side to delete. */
-export function DownloadTaskRow({
+/**
+ * One task: its badge, title, status and action; swiped from the end side to delete. Drawn
+ * again only when its row or a callback changes: the list keeps an unchanged task's row, and the
+ * screen keeps its callbacks, so a progress announcement redraws the one row it changed.
+ */
+export const DownloadTaskRow = memo(function DownloadTaskRow({
   row,
   onPause,
   onResume,
@@ -90,7 +94,7 @@ export function DownloadTaskRow({
       </Pressable>
     </Swipeable>
   );
-}
+});
 
 const rowStyles = StyleSheet.create({
   row: {
@@ -129,17 +133,7 @@ const deleteStyles = StyleSheet.create({
 function StatusBadge({ row }: { row: TaskRow }) {
   switch (row.status) {
     case DownloadStatus.downloading:
-      return (
-        <ProgressRing
-          progress={row.progress}
-          size={48}
-          strokeWidth={3}
-          color={Colors.accent}
-          trackColor={RING_TRACK}
-        >
-          <Text style={badgeStyles.percent}>{`${percentOf(row.progress)}%`}</Text>
-        </ProgressRing>
-      );
+      return <DownloadingRing progress={row.progress} />;
     case DownloadStatus.completed:
       return <MaterialIcons name="check-circle" size={32} color={DONE_GREEN} />;
     case DownloadStatus.failed:
@@ -148,6 +142,24 @@ function StatusBadge({ row }: { row: TaskRow }) {
       return <MaterialIcons name="pause-circle-outline" size={32} color={Colors.secondaryGrey} />;
   }
 }
+
+/**
+ * A downloading task's ring and percentage, drawn again only when its progress changes (a row
+ * also changes when, say, the segment count becomes known).
+ */
+const DownloadingRing = memo(function DownloadingRing({ progress }: { progress: number }) {
+  return (
+    <ProgressRing
+      progress={progress}
+      size={48}
+      strokeWidth={3}
+      color={Colors.accent}
+      trackColor={RING_TRACK}
+    >
+      <Text style={badgeStyles.percent}>{`${percentOf(progress)}%`}</Text>
+    </ProgressRing>
+  );
+});
 
 const badgeStyles = StyleSheet.create({
   percent: { color: Colors.white, fontSize: 10 },

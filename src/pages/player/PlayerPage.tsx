@@ -1,20 +1,11 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useRef, useState, type ComponentProps } from 'react';
-import {
-  ActivityIndicator,
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-} from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pop, useScreenShown } from '../../app/navigator';
 import { settings } from '../../config/settings';
 import { Colors } from '../../config/theme';
-import type { VideoDetail } from '../../models/video';
 import { EngineVideoView } from '../../platform/EngineVideoView';
 import { shareText } from '../../platform/share';
 import { DownloadService } from '../../services/downloadService';
@@ -22,9 +13,12 @@ import type { DownloadEngine } from '../../services/downloadEngine';
 import { CastSheetHost } from '../../widgets/CastSheet';
 import { downloadQueuedNotice } from '../../widgets/downloadNotice';
 import { useNotices } from '../../widgets/Notices';
+import { InfoPanel } from './InfoPanel';
 import type { PlaybackDeps, PlaybackState } from './playbackSession';
-import { decimalText, PlayerControls } from './PlayerControls';
+import { PlayerControls } from './PlayerControls';
 import { usePlayback } from './usePlayback';
+
+export { videoTags } from './InfoPanel';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -35,13 +29,6 @@ export interface PlayerPageProps {
   /** The playback pieces and the download engine; the app's own unless a test gives others. */
   deps?: PlaybackDeps;
   downloads?: Pick<DownloadEngine, 'addTask'>;
-}
-
-/** The programme's tags: year, area, category when given, and the score when above 0. */
-export function videoTags(detail: VideoDetail): string[] {
-  const tags = [detail.year, detail.area, detail.category].filter((tag) => tag !== '');
-  if (detail.score > 0) tags.push(`${decimalText(detail.score)}分`);
-  return tags;
 }
 
 /** The text shared for a programme: its name and its page on the site. */
@@ -228,90 +215,6 @@ function VideoArea({
   );
 }
 
-function InfoPanel({
-  detail,
-  currentEpId,
-  onDownload,
-  onCast,
-  onShare,
-  onEpisode,
-}: {
-  detail: VideoDetail;
-  currentEpId: number | undefined;
-  onDownload(): void;
-  onCast(): void;
-  onShare(): void;
-  onEpisode(epId: number): void;
-}) {
-  return (
-    <ScrollView contentContainerStyle={styles.panel} testID="player-info">
-      <View style={styles.actions}>
-        <ActionButton icon="download" label="下载" onPress={onDownload} />
-        <ActionButton icon="cast" label="投屏" onPress={onCast} />
-        <ActionButton icon="share-variant" label="分享" onPress={onShare} />
-      </View>
-      <View style={styles.divider} />
-      <Text style={styles.name}>{detail.name}</Text>
-      <View style={styles.tags}>
-        {videoTags(detail).map((tag) => (
-          <Text key={tag} style={styles.tag}>
-            {tag}
-          </Text>
-        ))}
-      </View>
-      {detail.description !== '' ? (
-        <Text style={styles.description} numberOfLines={3} ellipsizeMode="tail">
-          {detail.description}
-        </Text>
-      ) : null}
-      {detail.episodes.length > 0 ? (
-        <>
-          <Text style={styles.section}>选集</Text>
-          <View style={styles.chips}>
-            {detail.episodes.map((episode) => {
-              const current = episode.epId === currentEpId;
-              return (
-                <Pressable
-                  key={episode.epId}
-                  accessibilityRole="button"
-                  accessibilityLabel={episode.name}
-                  accessibilityState={{ selected: current }}
-                  style={[styles.chip, current && styles.chipCurrent]}
-                  onPress={() => onEpisode(episode.epId)}
-                >
-                  <Text
-                    style={[styles.chipLabel, current && styles.chipLabelCurrent]}
-                    numberOfLines={1}
-                  >
-                    {episode.name}
-                  </Text>
-                </Pressable>
-              );
-            })}
-          </View>
-        </>
-      ) : null}
-    </ScrollView>
-  );
-}
-
-function ActionButton({
-  icon,
-  label,
-  onPress,
-}: {
-  icon: IconName;
-  label: string;
-  onPress(): void;
-}) {
-  return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.action}>
-      <MaterialCommunityIcons name={icon} size={24} color={Colors.white} />
-      <Text style={styles.actionLabel}>{label}</Text>
-    </Pressable>
-  );
-}
-
 const TOOLTIP_MS = 1_500;
 
 /** An icon button; with `tooltip`, a long press shows its label for a moment. */
@@ -398,36 +301,6 @@ const styles = StyleSheet.create({
   },
   retryLabel: { color: Colors.white, fontSize: 14 },
   panelLoading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  panel: { padding: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingBottom: 12 },
-  action: { alignItems: 'center', gap: 4, padding: 8 },
-  actionLabel: { color: Colors.secondaryGrey, fontSize: 12 },
-  divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255, 255, 255, 0.12)' },
-  name: { color: Colors.white, fontSize: 20, fontWeight: '700', marginTop: 16 },
-  tags: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 8 },
-  tag: {
-    backgroundColor: Colors.surface,
-    color: Colors.secondaryGrey,
-    fontSize: 12,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-    borderRadius: 4,
-    overflow: 'hidden',
-  },
-  description: { color: Colors.secondaryGrey, fontSize: 14, lineHeight: 21, marginTop: 12 },
-  section: { color: Colors.white, fontSize: 16, fontWeight: '700', marginTop: 16, marginBottom: 8 },
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: {
-    width: 56,
-    height: 40,
-    borderRadius: 4,
-    backgroundColor: Colors.surface,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  chipCurrent: { backgroundColor: Colors.accent },
-  chipLabel: { color: Colors.secondaryGrey, fontSize: 12 },
-  chipLabelCurrent: { color: Colors.white },
   menu: {
     position: 'absolute',
     right: 8,
