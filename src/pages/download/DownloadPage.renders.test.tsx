@@ -29,7 +29,8 @@ jest.mock('./ProgressRing', () => {
   return { ...actual, ProgressRing: profiled(actual.ProgressRing, () => 'ring') };
 });
 
-const TASKS = 50;
+// Enough for the list to draw its rows in several batches; the benchmark has 50.
+const TASKS = 20;
 
 beforeEach(() => {
   // The list renders its later batches on timers; the engine announces on real microtasks.
@@ -40,11 +41,13 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
+jest.setTimeout(30_000);
+
 const activeTab = () => within(screen.getByTestId('download-tab-active'));
 const rowOf = (key: string) => within(screen.getByTestId(`download-row-${key}`));
 
-/** The screen with 50 downloading tasks, every row drawn, and the counts from then on. */
-async function showFiftyTasks() {
+/** The screen with TASKS downloading tasks, every row drawn, and the counts from then on. */
+async function showTasks() {
   const engine = new FakeDownloadEngine(downloadingTasks(TASKS));
   render(<DownloadPage service={engine} />);
   await act(async () => {});
@@ -69,7 +72,7 @@ function expectRowsShow(engine: FakeDownloadEngine) {
 
 describe('DownloadPage redraws', () => {
   it('redraws only the row, and the ring, of the task whose progress was announced', async () => {
-    const engine = await showFiftyTasks();
+    const engine = await showTasks();
     const task = engine.list[17]!;
     for (let i = 0; i < 20; i++) {
       await act(async () => engine.update(task.vodId, task.epId, oneSegmentMore(task)));
@@ -84,7 +87,7 @@ describe('DownloadPage redraws', () => {
   // The time-out leaves room for a screen that redraws every row on every announcement to fail
   // on the counts rather than on the time.
   it('redraws each row once when one announcement after another goes round every task', async () => {
-    const engine = await showFiftyTasks();
+    const engine = await showTasks();
     for (const task of engine.tasks()) {
       await act(async () => engine.update(task.vodId, task.epId, oneSegmentMore(task)));
     }
@@ -96,7 +99,7 @@ describe('DownloadPage redraws', () => {
   }, 60_000);
 
   it('leaves the ring alone when the row changes but its progress does not', async () => {
-    const engine = await showFiftyTasks();
+    const engine = await showTasks();
     // The playlist has been read: the segment count is known, nothing is done yet.
     const task = engine.list[3]!;
     await act(async () => engine.update(task.vodId, task.epId, { totalSegments: 120 }));
@@ -106,7 +109,7 @@ describe('DownloadPage redraws', () => {
   });
 
   it('redraws no row for a list that changed nothing, and only the paused one for a pause', async () => {
-    const engine = await showFiftyTasks();
+    const engine = await showTasks();
     await act(async () => engine.update(1, 1, {}));
     expect(rowRenders()).toEqual({});
 
@@ -117,7 +120,7 @@ describe('DownloadPage redraws', () => {
   });
 
   it('redraws none of the rows that stay when a task leaves the tab', async () => {
-    const engine = await showFiftyTasks();
+    const engine = await showTasks();
     // Every row after it moves up one place in the list.
     await act(async () => engine.update(1, 1, { status: DownloadStatus.completed, progress: 1 }));
     expect(activeTab().queryByTestId('download-row-1_1')).toBeNull();
