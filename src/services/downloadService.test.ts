@@ -558,6 +558,27 @@ describe('DownloadService deletes', () => {
     expectSegments(task.localDir, fresh, 2);
   });
 
+  it('start nothing for a task deleted while its add was being saved', async () => {
+    const media = playlist({ segments: 2, segmentBytes: 1000 });
+    const plain = memoryBackend(saved);
+    const backend: KeyValueBackend = {
+      ...plain,
+      write: async (key, raw) => {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        return plain.write(key, raw);
+      },
+    };
+    const { engine } = await startEngine(undefined, { backend });
+    const adding = engine.addTask(19, 190, 'a', 'b', media.url);
+    await waitUntil(() => engine.tasks().length === 1);
+    await engine.delete(19, 190);
+    await adding;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(engine.tasks()).toEqual([]);
+    expect(existsSync(episodeDir(19, 190))).toBe(false);
+    expect(server.media.requests.some((path) => path.includes(`/${media.name}/`))).toBe(false);
+  });
+
   it('announce the list without the task even when its files cannot be removed', async () => {
     const media = playlist({ segments: 1, segmentBytes: 100 });
     const files = nodeFileSystem(root);

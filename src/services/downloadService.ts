@@ -103,7 +103,8 @@ export class DownloadService implements DownloadEngine {
     this.taskTable.set(key, task);
     await this.save();
     this.notify();
-    void this.startDownload(task);
+    // Deleted while it was being saved: nothing to start.
+    if (this.taskTable.get(key) === task) void this.startDownload(task);
   }
 
   pause(vodId: number, epId: number): void {
@@ -133,7 +134,7 @@ export class DownloadService implements DownloadEngine {
     try {
       if (task) {
         task.cancelToken?.cancel();
-        const removal = this.removeFiles(task, this.deletions.get(key));
+        const removal = this.removeFiles(task);
         this.deletions.set(key, removal);
         try {
           await removal;
@@ -147,10 +148,9 @@ export class DownloadService implements DownloadEngine {
     }
   }
 
-  /** Once the task's run has ended, and `earlier` (a delete of the same key) too. */
-  private async removeFiles(task: DownloadTask, earlier: Promise<void> | undefined): Promise<void> {
+  /** Once the task's run has ended. */
+  private async removeFiles(task: DownloadTask): Promise<void> {
     await this.runs.get(task);
-    await earlier?.catch(() => undefined);
     const { files } = this.deps;
     if (await files.exists(task.localDir)) await files.removeTree(task.localDir);
   }
