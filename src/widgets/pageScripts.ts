@@ -220,14 +220,20 @@ export const injectShortVideoOptimizations = `(function () {
     // At most one observed pass waits at a time: batches that arrive meanwhile join it, and
     // batches during or after the pass schedule the next one.
     var passPending = false;
+    var lastPassEnd = 0;
     function schedulePass() {
       if (passPending) return;
       passPending = true;
-      // Give the new nodes a moment to get their styles and text.
-      setTimeout(function () {
-        passPending = false;
-        killAds();
-      }, 50);
+      // Give the new nodes a moment to get their styles and text; a page that is still
+      // changing right after a pass (a feed appending) gets a longer one, so that a stream of
+      // batches costs a few passes rather than one every 50 ms.
+      setTimeout(observedPass, Date.now() - lastPassEnd < 200 ? 150 : 50);
+    }
+
+    function observedPass() {
+      passPending = false;
+      killAds();
+      lastPassEnd = Date.now();
     }
 
     setTimeout(killAds, 800);
