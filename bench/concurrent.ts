@@ -59,11 +59,6 @@ async function main() {
   ]);
   const root = await temporaryRoot();
   try {
-    const urlOf = (name: string) => {
-      const url = service.playlists[name];
-      if (url === undefined) throw new Error(`service process: no playlist "${name}"`);
-      return url;
-    };
     const total = (taskCount * segments * segmentKib) / 1024;
     console.log(
       `${taskCount} tasks of ${segments} segments of ${segmentKib} KiB (${total.toFixed(0)} MiB), ` +
@@ -73,7 +68,7 @@ async function main() {
     if (warmup) {
       const warmEngine = await nodeEngine(`${root}/warm`);
       const warm = allCompleted(warmEngine.tasksStream, 1);
-      await warmEngine.addTask(1, 1, 'warm', 'warm', urlOf('warm'));
+      await warmEngine.addTask(1, 1, 'warm', 'warm', service.playlistUrl('warm'));
       await withTimeout(warm.done, timeoutMs, 'warm-up download').finally(warm.unsubscribe);
     }
 
@@ -90,7 +85,9 @@ async function main() {
     let added = 0;
     try {
       await Promise.all(
-        names.map((name, i) => engine.addTask(1000, i + 1, 'concurrent', name, urlOf(name))),
+        names.map((name, i) =>
+          engine.addTask(1000, i + 1, 'concurrent', name, service.playlistUrl(name)),
+        ),
       );
       added = performance.now() - started;
       await withTimeout(watch.done, timeoutMs, 'concurrent downloads');

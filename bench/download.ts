@@ -110,19 +110,14 @@ async function main() {
   ]);
   const root = await temporaryRoot();
   try {
-    const urlOf = (name: string) => {
-      const url = service.playlists[name];
-      if (url === undefined) throw new Error(`service process: no playlist "${name}"`);
-      return url;
-    };
-    const bench = urlOf('bench');
+    const bench = service.playlistUrl('bench');
     const total = (segments * segmentMib).toFixed(0);
     console.log(
       `playlist: ${segments} segments of ${segmentMib} MiB (${total} MiB), ` +
         `service pid ${service.pid} at ${service.url}`,
     );
-    await engineRun(root, urlOf('warm'));
-    await plainRun(root, urlOf('warm'));
+    await engineRun(root, service.playlistUrl('warm'));
+    await plainRun(root, service.playlistUrl('warm'));
 
     const ratios: number[] = [];
     const engineTimes: number[] = [];
@@ -153,7 +148,7 @@ async function main() {
     );
 
     for (const [count, url] of [
-      [small, urlOf('small')],
+      [small, service.playlistUrl('small')],
       [segments, bench],
     ] as const) {
       const { rss, heap } = await engineRun(root, url);

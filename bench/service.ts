@@ -1,6 +1,6 @@
 /**
- * The parent's side of bench/serviceProcess.ts: starts the stand-in service in a child process,
- * asks it for synthetic playlists and ends it. The child is ended on every way out of the
+ * The parent's side of bench/serviceProcess.ts: starts the stand-in service in a child process
+ * with synthetic playlists and ends it. The child is ended on every way out of the
  * parent: close(), a failure (process exit), Ctrl-C and SIGTERM; and it ends by itself when the
  * parent's end of its stdin closes.
  */
@@ -16,8 +16,8 @@ export interface ServiceProcess {
   readonly pid: number;
   /** The API server's address. */
   readonly url: string;
-  /** Adds (or replaces) synthetic playlists; answers their addresses by name. */
-  addPlaylists(list: PlaylistRequest[]): Promise<Record<string, string>>;
+  /** The address of a playlist it was started with. */
+  playlistUrl(name: string): string;
   /** Asks the child to close and waits for it to exit, killing it if it does not. */
   close(): Promise<void>;
 }
@@ -61,7 +61,7 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
 /** Starts the service process with `playlists` already added. */
 export async function startServiceProcess(
   playlists: PlaylistRequest[] = [],
-): Promise<ServiceProcess & { playlists: Record<string, string> }> {
+): Promise<ServiceProcess> {
   installHandlers();
   const child = spawn(
     process.execPath,
@@ -79,19 +79,18 @@ export async function startServiceProcess(
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   void exited.then(() => children.delete(child));
 
-  // Answers arrive one line each, in the order of the requests.
-  const waiting: ((answer: ServiceAnswer) => void)[] = [];
+  // Its one answer: the line it prints once it serves.
   const lines = createInterface({ input: child.stdout! });
-  lines.on('line', (line) => waiting.shift()?.(JSON.parse(line) as ServiceAnswer));
-  const nextAnswer = (what: string) =>
-    withTimeout(
-      Promise.race([
-        new Promise<ServiceAnswer>((resolve) => waiting.push(resolve)),
-        exited.then(() => Promise.reject(new Error(`service process exited (${what})`))),
-      ]),
-      ANSWER_TIMEOUT_MS,
-      what,
-    );
+  const started = withTimeout(
+    Promise.race([
+      new Promise<ServiceAnswer>((resolve) =>
+        lines.once('line', (line) => resolve(JSON.parse(line) as ServiceAnswer)),
+      ),
+      exited.then(() => Promise.reject(new Error('service process exited (start)'))),
+    ]),
+    ANSWER_TIMEOUT_MS,
+    'start',
+  );
   const send = (request: ServiceRequest) => child.stdin!.write(`${JSON.stringify(request)}\n`);
 
   const close = async () => {
@@ -107,19 +106,15 @@ export async function startServiceProcess(
   };
 
   try {
-    const ready = await nextAnswer('start');
+    const ready = await started;
     if ('error' in ready) throw new Error(ready.error);
-    if (!('url' in ready)) throw new Error('service process: unexpected first answer');
     return {
       pid: child.pid!,
       url: ready.url,
-      playlists: ready.playlists,
-      addPlaylists: async (list) => {
-        const answer = nextAnswer('add playlists');
-        send({ add: list });
-        const result = await answer;
-        if ('error' in result) throw new Error(result.error);
-        return result.playlists;
+      playlistUrl: (name) => {
+        const url = ready.playlists[name];
+        if (url === undefined) throw new Error(`service process: no playlist "${name}"`);
+        return url;
       },
       close,
     };

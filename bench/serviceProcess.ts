@@ -5,13 +5,9 @@
  *   node --import tsx bench/serviceProcess.ts [--playlist=name:segments:segmentBytes …]
  *
  * Starts the API server on a free 127.0.0.1 port with the app's settings, adds the playlists
- * named on the command line and prints one JSON line: {"url", "playlists": {name: url}}. Each
- * later line on stdin is a JSON request, answered with one JSON line:
- *
- *   {"add": [{"name", "segments", "segmentBytes"}]}  ->  {"playlists": {name: url}}
- *   {"close": true}                                   ->  closes the server and exits
- *
- * The end of stdin (the parent has gone) closes it too. bench/service.ts is the parent's side.
+ * named on the command line and prints one JSON line: {"url", "playlists": {name: url}}. A line
+ * {"close": true} on stdin, or the end of stdin (the parent has gone), closes the server and
+ * exits. bench/service.ts is the parent's side.
  */
 import { createInterface } from 'node:readline';
 
@@ -24,12 +20,9 @@ export interface PlaylistRequest {
   segmentBytes: number;
 }
 
-export type ServiceRequest = { add: PlaylistRequest[] } | { close: true };
+export type ServiceRequest = { close: true };
 
-export type ServiceAnswer =
-  | { url: string; playlists: Record<string, string> }
-  | { playlists: Record<string, string> }
-  | { error: string };
+export type ServiceAnswer = { url: string; playlists: Record<string, string> } | { error: string };
 
 function playlistArgument(text: string): PlaylistRequest {
   const [name, segments, segmentBytes] = text.split(':');
@@ -71,13 +64,10 @@ async function main() {
 
   const lines = createInterface({ input: process.stdin });
   lines.on('line', (line) => {
-    if (line.trim() === '') return;
     try {
-      const request = JSON.parse(line) as ServiceRequest;
-      if ('close' in request) void close();
-      else answer({ playlists: addPlaylists(server, request.add) });
-    } catch (error) {
-      answer({ error: error instanceof Error ? error.message : String(error) });
+      if ((JSON.parse(line) as ServiceRequest).close) void close();
+    } catch {
+      // Not a request: nothing to do.
     }
   });
   lines.on('close', () => void close());

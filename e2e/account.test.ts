@@ -1,19 +1,10 @@
 import type { Page } from 'playwright-core';
 
-import { setUpHarness, tab, WAIT, waitForPage, waitForTabs } from './harness';
+import { openLogin, setUpHarness, tab, WAIT, waitForTabs } from './harness';
 
 jest.setTimeout(90_000);
 
 const { harness, openApp } = setUpHarness();
-
-/** Opens the login screen from the 我的 tab's login button. */
-async function openLogin(page: Page): Promise<void> {
-  await waitForTabs(page);
-  await tab(page, '我的').click();
-  const user = await waitForPage(page, 3, `${harness.site.url}/user`);
-  await user.locator('.profile [data-action="login"]').click();
-  await page.getByRole('tab', { name: '手机登录' }).waitFor(WAIT);
-}
 
 /** The login token where the web target keeps it; never in the plain store. */
 async function token(page: Page): Promise<string | null> {
@@ -37,7 +28,7 @@ async function loggedInAndBack(page: Page, userName: string): Promise<void> {
 describe('login', () => {
   it('logs in by SMS with the code the service sent; a wrong code fails; the login survives a reload', async () => {
     const { page } = await openApp();
-    await openLogin(page);
+    await openLogin(page, harness.site.url);
     await page.getByRole('textbox', { name: '请输入手机号' }).fill('13800001234');
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.getByText('验证码已发送').waitFor(WAIT);
@@ -61,7 +52,7 @@ describe('login', () => {
 
   it('logs in with an e-mailed code', async () => {
     const { page } = await openApp();
-    await openLogin(page);
+    await openLogin(page, harness.site.url);
     await page.getByRole('tab', { name: '邮箱登录' }).click();
     await page.getByRole('textbox', { name: '请输入邮箱地址' }).fill('ann@example.test');
     await page.getByRole('button', { name: '获取验证码' }).click();
@@ -75,7 +66,7 @@ describe('login', () => {
 
   it('logs in with the demo account and password', async () => {
     const { page } = await openApp();
-    await openLogin(page);
+    await openLogin(page, harness.site.url);
     await page.getByRole('tab', { name: '账号登录' }).click();
     await page.getByRole('textbox', { name: '用户名' }).fill(' demo ');
     await page.getByRole('textbox', { name: '密码' }).fill('kestrel123');

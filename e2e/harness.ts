@@ -168,6 +168,15 @@ export async function waitForPage(page: Page, index: number, url: string): Promi
   }
 }
 
+/** From the tabs, opens the login screen through the 我的 page's login link (`siteUrl`: the site's). */
+export async function openLogin(page: Page, siteUrl: string): Promise<void> {
+  await waitForTabs(page);
+  await tab(page, '我的').click();
+  const user = await waitForPage(page, 3, `${siteUrl}/user`);
+  await user.locator('.profile [data-action="login"]').click();
+  await page.getByRole('tab', { name: '手机登录' }).waitFor(WAIT);
+}
+
 /** Waits (bounded by WAIT) until `condition` holds. */
 export async function until(condition: () => boolean, what: string): Promise<void> {
   const deadline = Date.now() + WAIT.timeout;

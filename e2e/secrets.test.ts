@@ -13,6 +13,7 @@ import type { ConsoleMessage, Page } from 'playwright-core';
 import { DELIVERED_TO_USER } from '../devserver/demoApi';
 import { DEVELOPMENT_SETTINGS } from '../src/config/settings';
 import {
+  openLogin,
   setUpHarness,
   tab,
   tabFrame,
@@ -170,15 +171,6 @@ async function expectNoSecretLogged(): Promise<void> {
   expect(leaks()).toEqual([]);
 }
 
-/** Opens the login screen from the 我的 tab's login button. */
-async function openLogin(page: Page): Promise<void> {
-  await waitForTabs(page);
-  await tab(page, '我的').click();
-  const user = await waitForPage(page, 3, `${harness.site.url}/user`);
-  await user.locator('.profile [data-action="login"]').click();
-  await page.getByRole('tab', { name: '手机登录' }).waitFor(WAIT);
-}
-
 /** Presses 登录 for a login that succeeds: back on the tabs with a newly issued token. */
 async function logIn(page: Page): Promise<string> {
   const before = issued.length;
@@ -221,7 +213,7 @@ describe('secrets in logs', () => {
     harness.api.demo.addAccount(userName, password);
 
     const { page } = await openApp();
-    await openLogin(page);
+    await openLogin(page, harness.site.url);
     await page.getByRole('tab', { name: '账号登录' }).click();
     await page.getByRole('textbox', { name: '用户名' }).fill(userName);
     await page.getByRole('textbox', { name: '密码' }).fill(wrong);
@@ -257,7 +249,7 @@ describe('secrets in logs', () => {
 
   it('SMS code login after a wrong code, logout', async () => {
     const { page } = await openApp();
-    await openLogin(page);
+    await openLogin(page, harness.site.url);
     await page.getByRole('textbox', { name: '请输入手机号' }).fill('13800005678');
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.getByText('验证码已发送').waitFor(WAIT);
@@ -277,7 +269,7 @@ describe('secrets in logs', () => {
 
   it('e-mail code login, a logged bridge message, logout', async () => {
     const { page } = await openApp();
-    await openLogin(page);
+    await openLogin(page, harness.site.url);
     await page.getByRole('tab', { name: '邮箱登录' }).click();
     await page.getByRole('textbox', { name: '请输入邮箱地址' }).fill('kite@example.test');
     await page.getByRole('button', { name: '获取验证码' }).click();

@@ -1,6 +1,6 @@
 import type { Frame } from 'playwright-core';
 
-import { setUpHarness, tab, tabFrame, WAIT, waitForPage, waitForTabs } from './harness';
+import { openLogin, setUpHarness, tab, tabFrame, WAIT, waitForTabs } from './harness';
 
 jest.setTimeout(90_000);
 
@@ -46,11 +46,8 @@ describe('settings', () => {
   it('shows the user and the version; logging out clears the login and reloads the pages', async () => {
     harness.api.requests.length = 0;
     const { page } = await openApp();
-    await waitForTabs(page);
     // Log in with the demo account first.
-    await tab(page, '我的').click();
-    const user = await waitForPage(page, 3, `${harness.site.url}/user`);
-    await user.locator('.profile [data-action="login"]').click();
+    await openLogin(page, harness.site.url);
     await page.getByRole('tab', { name: '账号登录' }).click();
     await page.getByRole('textbox', { name: '用户名' }).fill('demo');
     await page.getByRole('textbox', { name: '密码' }).fill('kestrel123');

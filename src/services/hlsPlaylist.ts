@@ -125,10 +125,8 @@ export function parseM3u8(text: string, playlistUrl: string): HlsPlaylist {
     const kind = FETCHED_URI_TAGS[tagName(line)];
     return kind ? { url: resolve(uri[2]!, base), kind } : null;
   };
-  for (const line of all) {
-    const found = reference(line);
-    if (found) mention(found.url, found.kind);
-  }
+  const references = all.map(reference);
+  for (const found of references) if (found) mention(found.url, found.kind);
   const counts: Record<LocalFileKind, number> = { segment: 0, key: 0, map: 0 };
   const files = new Map<string, LocalFile>();
   for (const [url, kind] of kinds) {
@@ -136,15 +134,15 @@ export function parseM3u8(text: string, playlistUrl: string): HlsPlaylist {
   }
 
   const local: string[] = [];
-  for (const line of all) {
-    const found = reference(line);
+  all.forEach((line, i) => {
+    const found = references[i];
     if (found === undefined) local.push(line);
     else if (found !== null) {
       const name = files.get(found.url)!.name;
       local.push(isTag(line) ? line.replace(URI_ATTRIBUTE, `$1URI="${name}"`) : name);
     }
     // null: a tag naming a resource the download does not fetch, which offline would not load.
-  }
+  });
   return {
     variants: [],
     files: [...files.values()],
