@@ -86,7 +86,7 @@ describe('playback', () => {
     await waitUntilPlaying(page, 10104, Number(stored!.slice(2)) - 1);
   });
 
-  it('moves on to the next episode at the end of one, and saves the progress on leaving', async () => {
+  it('moves on at the end of an episode to the next from 0:00, saves on leaving; a finished one opens at 0:00', async () => {
     harness.api.requests.length = 0;
     const page = await openPlayer('/play/102/10207');
     await waitUntilPlaying(page, 10207);
@@ -98,23 +98,64 @@ describe('playback', () => {
     expect(
       await page.getByRole('button', { name: '第8集' }).getAttribute('aria-selected'),
     ).not.toBe('false');
+    // Well past the resume seek, the new episode plays on from its beginning.
+    await page.waitForTimeout(2_000);
+    const next = await playing(page);
+    expect(next).toMatchObject({ epId: 10208, paused: false });
+    expect(next.time).toBeLessThan(6);
 
-    await page.waitForFunction(
-      () => (document.querySelector('video')?.currentTime ?? 0) > 2,
-      null,
-      WAIT,
-    );
     await page.goBack(WAIT);
     await waitForTabs(page);
     const stored = await page.evaluate(() => ({
       position: localStorage.getItem('kestrel:progress_102_10208_pos'),
       duration: localStorage.getItem('kestrel:progress_102_10208_dur'),
+      finished: localStorage.getItem('kestrel:progress_102_10207_pos'),
     }));
     expect(Number(stored.position?.slice(2))).toBeGreaterThanOrEqual(2);
     expect(stored.duration).toBe('i:24');
+    expect(stored.finished).toBe('i:24');
     await page.waitForFunction(() => !document.querySelector('video'), null, WAIT);
     const uploads = harness.api.requests.filter((r) => r.path.endsWith('/uploadPlaybackProgress'));
     expect(uploads.map((r) => Object.fromEntries(r.params).epId)).toContain('10208');
+
+    // The episode watched to its end starts again from 0:00.
+    const home = await waitForPage(page, 0, harness.site.url);
+    await home.evaluate(() => void (location.href = '/play/102/10207'));
+    await waitUntilPlaying(page, 10207);
+    await page.waitForTimeout(1_500);
+    const again = await playing(page);
+    expect(again).toMatchObject({ epId: 10207, paused: false });
+    expect(again.time).toBeLessThan(5);
+  });
+
+  it('keeps the chosen speed across a resolution switch; a screen over the player pauses it', async () => {
+    const page = await openPlayer('/play/101/10101');
+    await waitUntilPlaying(page, 10101);
+    await page.getByRole('button', { name: '1.0x' }).click();
+    await page.getByRole('button', { name: '1.5x' }).click();
+    await page.getByRole('button', { name: '清晰度' }).click();
+    await page.getByRole('menuitem', { name: '高清 720P' }).click();
+    await page.waitForFunction(
+      () => document.querySelector('video')?.src.includes('/media/10101/720p/'),
+      null,
+      WAIT,
+    );
+    await waitUntilPlaying(page, 10101);
+    expect(await page.evaluate(() => document.querySelector('video')!.playbackRate)).toBe(1.5);
+    await page.getByRole('button', { name: '1.5x' }).waitFor(WAIT);
+
+    await page.getByRole('button', { name: '下载' }).first().click();
+    await page.getByRole('button', { name: '查看' }).click();
+    await page.getByRole('tab', { name: '下载中' }).waitFor(WAIT);
+    await page.waitForFunction(() => document.querySelector('video')?.paused, null, WAIT);
+    const covered = (await playing(page)).time;
+    await page.waitForTimeout(1_000);
+    expect((await playing(page)).time).toBe(covered);
+    // On top again, it waits for the viewer.
+    await page.goBack(WAIT);
+    await page.getByTestId('player-info').waitFor(WAIT);
+    await page.waitForTimeout(500);
+    expect(await playing(page)).toMatchObject({ paused: true, time: covered });
   });
 
   it('shows a failed load with a retry, and plays once the service answers again', async () => {

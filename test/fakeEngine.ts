@@ -12,15 +12,29 @@ export class FakeEngine implements EnginePlayer {
   released = false;
   /** The next open fails with this. */
   openFailure: Error | undefined;
+  /** The duration of every media it opens, known once it is open (0: unknown). */
+  mediaDuration = 1_800;
   private readonly hub = new EngineEventHub();
+  private held: Promise<void> | undefined;
+
+  /** The next open waits until the returned function is called (it then opens or fails). */
+  holdNextOpen(): () => void {
+    let release!: () => void;
+    this.held = new Promise((resolve) => (release = resolve));
+    return release;
+  }
 
   async open(url: string): Promise<void> {
     if (this.released) throw new Error('released');
     this.opened.push(url);
     const failure = this.openFailure;
     this.openFailure = undefined;
+    const held = this.held;
+    this.held = undefined;
+    await held;
     if (failure) throw failure;
     this.position = 0;
+    this.duration = this.mediaDuration;
     this.setPlaying(true);
   }
 
@@ -66,11 +80,13 @@ export class FakeEngine implements EnginePlayer {
     this.hub.emit('position', seconds);
   }
 
-  /** The media has played to its end. */
-  complete(): void {
-    this.position = this.duration;
-    this.setPlaying(false);
-    this.hub.emit('completed', true);
+  /** The media has played to its end (or, with false, left its end again). */
+  complete(completed = true): void {
+    if (completed) {
+      this.position = this.duration;
+      this.setPlaying(false);
+    }
+    this.hub.emit('completed', completed);
   }
 
   private setPlaying(playing: boolean): void {

@@ -61,7 +61,11 @@ export function fakePlaybackDeps(overrides: Partial<PlaybackDeps> = {}) {
       setImmersiveSticky: () => events.push('immersive sticky'),
     },
     downloads: { tasks: () => [] },
-    files: { exists: async () => false, playableUrl: async (path) => `file://${path}` },
+    files: {
+      exists: async () => false,
+      playableUrl: async (path) => `file://${path}`,
+      releasePlayableUrl: (url) => events.push(`release ${url}`),
+    },
     notify: (text) => events.push(`notice ${text}`),
     ...overrides,
   };

@@ -28,7 +28,7 @@ export function EngineVideoView({
     start: async () => view.current?.startPictureInPicture(),
     stop: async () => view.current?.stopPictureInPicture(),
   }));
-  const { playing, setPipActive } = useVideoViewRules(player, pip, onPictureInPictureChange);
+  const { playing, setPipActive } = useVideoViewRules(player, pip, shown, onPictureInPictureChange);
   return (
     <VideoView
       ref={view}

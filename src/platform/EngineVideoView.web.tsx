@@ -9,7 +9,12 @@ import { useVideoViewRules, type PipControls } from './videoViewRules';
  * Shows the browser engine player's own video element, scaled to fit. Picture-in-picture is
  * the browser's, where it allows it (browsers ask for a user gesture first).
  */
-export function EngineVideoView({ player, style, onPictureInPictureChange }: EngineVideoViewProps) {
+export function EngineVideoView({
+  player,
+  style,
+  shown,
+  onPictureInPictureChange,
+}: EngineVideoViewProps) {
   if (!(player instanceof WebEnginePlayer)) throw new TypeError('not a browser engine player');
   const box = useRef<View>(null);
   const video = player.video;
@@ -22,7 +27,7 @@ export function EngineVideoView({ player, style, onPictureInPictureChange }: Eng
       if (document.pictureInPictureElement === video) await document.exitPictureInPicture();
     },
   }));
-  const { setPipActive } = useVideoViewRules(player, pip, onPictureInPictureChange);
+  const { setPipActive } = useVideoViewRules(player, pip, shown, onPictureInPictureChange);
 
   useEffect(() => {
     const container = box.current as unknown as HTMLElement | null;

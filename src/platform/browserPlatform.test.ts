@@ -218,10 +218,27 @@ describe('offline playback in the browser', () => {
           }
         };
       });
-      return { duration: video.duration, error: video.error };
+      const result = { duration: video.duration, error: video.error };
+      // Once released, none of the addresses it made opens any more.
+      const playlist = await (await fetch(video.src)).text();
+      const made = [video.src, ...(playlist.match(/blob:[^\s"]+/g) ?? [])];
+      video.removeAttribute('src');
+      video.load();
+      window.kestrelPlatform.releasePlayableUrl(made[0]!);
+      const opens = await Promise.all(
+        made.map((url) =>
+          fetch(url).then(
+            () => true,
+            () => false,
+          ),
+        ),
+      );
+      return { ...result, made: made.length, opens };
     });
     expect(played.error).toBeNull();
     expect(played.duration).toBeGreaterThan(duration);
+    expect(played.made).toBeGreaterThan(2);
+    expect(played.opens).toEqual(played.opens.map(() => false));
   });
 });
 

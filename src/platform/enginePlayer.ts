@@ -50,6 +50,7 @@ export interface EnginePlayer {
   /** Pauses or plays; a completed media starts again from the beginning. */
   toggle(): void;
   seek(seconds: number): void;
+  /** The speed factor; it holds for every media opened after it, until set again. */
   setRate(rate: number): void;
   /** 0 to 100; unmutes first. */
   setVolume(volume: number): void;
@@ -60,6 +61,7 @@ export interface EnginePlayer {
   readonly playing: boolean;
   /** 0 to 100. */
   readonly volume: number;
+  /** The speed factor in force (1 until set). */
   readonly rate: number;
   on<K extends keyof EngineEvents>(
     event: K,

@@ -69,3 +69,6 @@ export const deviceFileSystem: FileSystem = {
 export async function playableUrl(playlistPath: string): Promise<string> {
   return uri(playlistPath);
 }
+
+/** A file URL holds nothing to free. */
+export function releasePlayableUrl(_url: string): void {}

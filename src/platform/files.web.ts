@@ -110,26 +110,50 @@ export const deviceFileSystem: FileSystem = {
 
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 
+/** The object URLs of the files each playable playlist address names. */
+const madeFor = new Map<string, string[]>();
+
 /**
  * An address the video element can open for a local HLS playlist whose segments lie beside it.
  * Files here have no addresses of their own, so the playlist is rewritten to name object URLs
  * of its files (segments, keys, init sections) (file-backed: nothing is read into memory).
+ * `releasePlayableUrl` frees them.
  */
 export async function playableUrl(playlistPath: string): Promise<string> {
   const { parent, name } = await locate(playlistPath, false);
   if (!parent) throw new Error(`No playlist at ${playlistPath}`);
   const text = await (await (await parent.getFileHandle(name)).getFile()).text();
-  const objectUrl = async (file: string) =>
-    URL.createObjectURL(await (await parent.getFileHandle(file)).getFile());
-  const lines = await Promise.all(
-    text.split('\n').map(async (line) => {
-      const entry = line.trim();
-      if (entry === '') return line;
-      if (!entry.startsWith('#')) return objectUrl(entry);
-      // Keys and init sections are named in their tags.
-      const uri = /([:,])URI="([^"/]+)"/.exec(entry);
-      return uri ? entry.replace(uri[0], `${uri[1]}URI="${await objectUrl(uri[2]!)}"`) : line;
-    }),
-  );
-  return URL.createObjectURL(new Blob([lines.join('\n')], { type: PLAYLIST_TYPE }));
+  const made: string[] = [];
+  const objectUrl = async (file: string) => {
+    const url = URL.createObjectURL(await (await parent.getFileHandle(file)).getFile());
+    made.push(url);
+    return url;
+  };
+  let lines: string[];
+  try {
+    lines = await Promise.all(
+      text.split('\n').map(async (line) => {
+        const entry = line.trim();
+        if (entry === '') return line;
+        if (!entry.startsWith('#')) return objectUrl(entry);
+        // Keys and init sections are named in their tags.
+        const uri = /([:,])URI="([^"/]+)"/.exec(entry);
+        return uri ? entry.replace(uri[0], `${uri[1]}URI="${await objectUrl(uri[2]!)}"`) : line;
+      }),
+    );
+  } catch (error) {
+    made.forEach((url) => URL.revokeObjectURL(url));
+    throw error;
+  }
+  const url = URL.createObjectURL(new Blob([lines.join('\n')], { type: PLAYLIST_TYPE }));
+  madeFor.set(url, made);
+  return url;
+}
+
+/** Frees a playlist address of `playableUrl` and the addresses of its files. */
+export function releasePlayableUrl(url: string): void {
+  const made = madeFor.get(url);
+  if (!made) return;
+  madeFor.delete(url);
+  for (const file of [url, ...made]) URL.revokeObjectURL(file);
 }

@@ -1,10 +1,11 @@
 import { act, render } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
-import { FakeVideoPlayer, videoViews } from '../../test/ui/expoVideoMock';
+import { FakeVideoPlayer, pip, PIP_START_LAG_MS, videoViews } from '../../test/ui/expoVideoMock';
 import { EngineVideoView } from './EngineVideoView';
 import { pipMethods } from './host/pip';
 import { ExpoEnginePlayer, initVideoEngine, OPEN_TIMEOUT_MS } from './videoEngine';
+import { PIP_START_WAIT_MS } from './videoViewRules';
 
 jest.mock('expo-keep-awake', () => ({
   activateKeepAwakeAsync: jest.fn(async () => undefined),
@@ -159,11 +160,11 @@ describe('EngineVideoView', () => {
     expect(keepAwake.deactivateKeepAwake).toHaveBeenCalledTimes(1);
   });
 
-  it('pauses in the background after the other listeners, not in picture-in-picture, and on removal', async () => {
+  it('pauses in the background after the other listeners, and on removal; never resumes', async () => {
     const lifecycle = appState();
     const { player, native } = engine();
     const seenPlaying: boolean[] = [];
-    const view = render(<EngineVideoView player={player} shown={false} />);
+    const view = render(<EngineVideoView player={player} shown />);
     // A listener added after the view's still sees the video playing.
     AppState.addEventListener('change', () => seenPlaying.push(player.playing));
     native.playing = true;
@@ -174,16 +175,86 @@ describe('EngineVideoView', () => {
     // Back again, nothing resumes.
     lifecycle.change('active');
     expect(native.calls).toEqual(['pause']);
-
     native.playing = true;
-    await act(() => pipMethods.enterPip());
-    lifecycle.change('background');
-    await Promise.resolve();
-    expect(native.calls).toEqual(['pause']);
-    await act(() => pipMethods.exitPip());
-
     view.unmount();
     expect(native.calls).toEqual(['pause', 'pause']);
     await expect(pipMethods.enterPip()).resolves.toBe(false);
+  });
+
+  describe('picture-in-picture', () => {
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick'] });
+      Object.assign(pip, { answer: 'starts', startedFor: [] });
+    });
+    afterEach(() => jest.useRealTimers());
+
+    /** A view whose screen asks for the window at the background change, as the player's does. */
+    function requestedOnLeaving(shown = true) {
+      const lifecycle = appState();
+      const { player, native } = engine();
+      AppState.addEventListener('change', (state) => {
+        if (state === 'background' && player.playing) pipMethods.enterPip().catch(() => false);
+      });
+      const view = render(<EngineVideoView player={player} shown={shown} />);
+      native.playing = true;
+      return { lifecycle, player, native, view };
+    }
+
+    it('a requested window starts playing, though its start is reported later', async () => {
+      const { lifecycle, native, view } = requestedOnLeaving();
+      lifecycle.change('background');
+      await act(() => jest.advanceTimersByTimeAsync(PIP_START_LAG_MS));
+      expect(native.calls).toEqual([]);
+      // In the window it plays on through later background changes.
+      lifecycle.change('background');
+      await act(() => jest.advanceTimersByTimeAsync(PIP_START_WAIT_MS));
+      expect(native.calls).toEqual([]);
+      view.unmount();
+    });
+
+    it.each([
+      ['never starts', 'never starts'],
+      ['is refused', 'refuses'],
+    ] as const)(
+      'a window that %s leaves the video paused in the background',
+      async (_case, answer) => {
+        pip.answer = answer;
+        const { lifecycle, native, view } = requestedOnLeaving();
+        lifecycle.change('background');
+        await act(() => jest.advanceTimersByTimeAsync(0));
+        // A refusal pauses at once; a silence only once the wait is over.
+        expect(native.calls).toEqual(answer === 'refuses' ? ['pause'] : []);
+        await act(() => jest.advanceTimersByTimeAsync(PIP_START_WAIT_MS));
+        expect(native.calls).toEqual(['pause']);
+        view.unmount();
+      },
+    );
+
+    it('a window that never starts leaves the video playing when the app has come back', async () => {
+      pip.answer = 'never starts';
+      const { lifecycle, native, view } = requestedOnLeaving();
+      lifecycle.change('background');
+      lifecycle.change('active');
+      await act(() => jest.advanceTimersByTimeAsync(PIP_START_WAIT_MS));
+      expect(native.calls).toEqual([]);
+      view.unmount();
+    });
+
+    it('is offered by the view of the screen on top only', async () => {
+      const below = engine();
+      const above = engine();
+      const lower = render(<EngineVideoView player={below.player} shown />);
+      const upper = render(<EngineVideoView player={above.player} shown />);
+      lower.rerender(<EngineVideoView player={below.player} shown={false} />);
+      above.native.playing = below.native.playing = true;
+      await act(() => pipMethods.enterPip());
+      expect(pip.startedFor).toEqual([above.native]);
+      upper.unmount();
+      await expect(pipMethods.enterPip()).resolves.toBe(false);
+      lower.rerender(<EngineVideoView player={below.player} shown />);
+      await act(() => pipMethods.enterPip());
+      expect(pip.startedFor).toEqual([above.native, below.native]);
+      lower.unmount();
+    });
   });
 });

@@ -75,6 +75,7 @@ export class ExpoEnginePlayer implements EnginePlayer {
     if (this.completed && seconds < this.native.duration) this.setCompleted(false);
   }
 
+  // Media3 keeps the playback parameters when `replaceAsync` sets another source.
   setRate(rate: number): void {
     if (!this.released) this.native.playbackRate = rate;
   }

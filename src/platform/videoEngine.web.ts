@@ -92,7 +92,10 @@ export class WebEnginePlayer implements EnginePlayer {
   }
 
   setRate(rate: number): void {
-    if (!this.released) this.video.playbackRate = rate;
+    if (this.released) return;
+    // Loading a new source resets the rate to the default one: both, so the speed holds.
+    this.video.defaultPlaybackRate = rate;
+    this.video.playbackRate = rate;
   }
 
   setVolume(volume: number): void {

@@ -1,5 +1,6 @@
 import { ApiException } from '../api/httpClient';
 import { Storage } from '../utils/storage';
+import { memoryBackend } from '../../test/memoryBackend';
 import { setUpTestApi } from '../../test/apiServer';
 import { AuthService } from './authService';
 
@@ -80,6 +81,27 @@ describe('AuthService logins', () => {
     api.server.answerNext({ envelope });
     await auth().userNameLogin('y', 'p');
     expect(stored()).toMatchObject({ token: 't7', userId: '7', userName: 'y' });
+  });
+
+  it('writes the token first, and the user only once the token is written', async () => {
+    let written: (() => void) | undefined;
+    await Storage.init(memoryBackend(), {
+      get: async () => undefined,
+      set: () => new Promise<void>((resolve) => (written = resolve)),
+      remove: async () => undefined,
+    });
+    let loggedIn = false;
+    const login = auth()
+      .userNameLogin('demo', 'kestrel123')
+      .then(() => (loggedIn = true));
+    for (let i = 0; i < 200 && !written; i++) await new Promise((r) => setTimeout(r, 5));
+    expect(written).toBeDefined();
+    expect(stored().userId).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([stored().userId, loggedIn]).toEqual([undefined, false]);
+    written!();
+    await login;
+    expect(stored()).toMatchObject({ userId: '1001', userName: 'demo' });
   });
 
   it('stores an empty token for a user without one, which still counts as logged in', async () => {

@@ -2,12 +2,13 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { pop } from '../app/navigator';
-import { Colors } from '../config/theme';
+import { Colors, useAppTheme } from '../config/theme';
 
 /** A screen's title bar: a back arrow that closes the screen without a result, and the title. */
 export function TitleBar({ title }: { title: string }) {
+  const appBar = useAppTheme().appBar;
   return (
-    <View style={styles.bar}>
+    <View style={[styles.bar, appBar.container]}>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="返回"
@@ -17,7 +18,9 @@ export function TitleBar({ title }: { title: string }) {
       >
         <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.white} />
       </Pressable>
-      <Text style={styles.title}>{title}</Text>
+      <Text style={[appBar.title, styles.title]} accessibilityRole="header">
+        {title}
+      </Text>
     </View>
   );
 }
@@ -25,13 +28,5 @@ export function TitleBar({ title }: { title: string }) {
 const styles = StyleSheet.create({
   bar: { height: 56, flexDirection: 'row', alignItems: 'center' },
   back: { padding: 16 },
-  title: {
-    position: 'absolute',
-    left: 72,
-    right: 72,
-    textAlign: 'center',
-    color: Colors.white,
-    fontSize: 18,
-    fontWeight: '500',
-  },
+  title: { position: 'absolute', left: 72, right: 72, textAlign: 'center' },
 });

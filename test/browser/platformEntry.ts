@@ -1,14 +1,21 @@
 // What the browser platform tests drive inside a page: the web target's file system, store and
 // back button, and the download engine running on them.
 import { bindBackButton } from '../../src/platform/backButton';
-import { deviceFileSystem, playableUrl } from '../../src/platform/files';
+import { deviceFileSystem, playableUrl, releasePlayableUrl } from '../../src/platform/files';
 import { Http } from '../../src/platform/http';
 import { defaultKeyValueBackend } from '../../src/platform/keyValueBackend';
 import { KeyValueStore } from '../../src/platform/keyValueStore';
 import { initVideoEngine } from '../../src/platform/videoEngine';
 import { DownloadService } from '../../src/services/downloadService';
 
-export { bindBackButton, defaultKeyValueBackend, deviceFileSystem, KeyValueStore, playableUrl };
+export {
+  bindBackButton,
+  defaultKeyValueBackend,
+  deviceFileSystem,
+  KeyValueStore,
+  playableUrl,
+  releasePlayableUrl,
+};
 export { createEnginePlayer } from '../../src/platform/videoEngine';
 
 initVideoEngine();

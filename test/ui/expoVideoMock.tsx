@@ -72,14 +72,30 @@ export const createVideoPlayer = (source: unknown) => new FakeVideoPlayer(source
 
 export const isPictureInPictureSupported = () => true;
 
+/** How long after a request the device reports that picture-in-picture has started. */
+export const PIP_START_LAG_MS = 50;
+
+/** How the device answers a request for picture-in-picture, and whose views it was asked of. */
+export const pip: { answer: 'starts' | 'never starts' | 'refuses'; startedFor: unknown[] } = {
+  answer: 'starts',
+  startedFor: [],
+};
+
 /** Every VideoView mounted, with its latest props. */
 export const videoViews: { props: Record<string, unknown> }[] = [];
 
 export function VideoView({ ref, ...props }: Record<string, unknown> & { ref?: Ref<unknown> }) {
   const record = { props };
   videoViews.push(record);
+  // As on the device, the start is reported later than the request returns, by an event.
   useImperativeHandle(ref, () => ({
-    startPictureInPicture: async () => (props.onPictureInPictureStart as () => void)?.(),
+    startPictureInPicture: async () => {
+      pip.startedFor.push(props.player);
+      if (pip.answer === 'refuses') throw new Error('Picture-in-picture is not allowed');
+      if (pip.answer === 'starts') {
+        setTimeout(() => (props.onPictureInPictureStart as () => void)?.(), PIP_START_LAG_MS);
+      }
+    },
     stopPictureInPicture: async () => (props.onPictureInPictureStop as () => void)?.(),
   }));
   return <View testID="video-view" />;

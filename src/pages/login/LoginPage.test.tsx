@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import * as navigator from '../../app/navigator';
 import { ApiException } from '../../api/httpClient';
@@ -79,6 +80,20 @@ describe('LoginPage', () => {
       autoCorrect: false,
     });
     expect(codeButtonsOrNone()).toEqual([]);
+  });
+
+  it('outlines the focused field in the accent colour', () => {
+    render(<LoginPage auth={fakeAuth()} />);
+    const field = screen.getByLabelText('请输入手机号');
+    // The field's box: the nearest view around the input.
+    let host = field.parent;
+    while (host && (host.type as unknown) !== 'View') host = host.parent;
+    const box = () => StyleSheet.flatten(host!.props.style);
+    expect(box()).toMatchObject({ backgroundColor: '#16213E', borderRadius: 8, borderWidth: 0 });
+    fireEvent(field, 'focus');
+    expect(box()).toMatchObject({ borderWidth: 1, borderColor: '#E94560', borderRadius: 8 });
+    fireEvent(field, 'blur');
+    expect(box().borderWidth).toBe(0);
   });
 
   it.each([

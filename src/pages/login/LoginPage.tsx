@@ -300,15 +300,17 @@ function Field({
   keyboardType?: KeyboardTypeOptions;
   secret?: boolean;
 }) {
+  const input = useAppTheme().textInput;
+  const [focused, setFocused] = useState(false);
   return (
-    <View style={styles.field}>
+    <View style={[styles.field, input.container, focused && input.focused]}>
       <MaterialCommunityIcons name={icon} size={20} color={Colors.secondaryGrey} />
       {prefix ? <Text style={styles.prefix}>{prefix}</Text> : null}
       <TextInput
         value={value}
         onChangeText={onChangeText}
         placeholder={placeholder}
-        placeholderTextColor={Colors.secondaryGrey}
+        placeholderTextColor={input.placeholderTextColor}
         keyboardType={keyboardType}
         secureTextEntry={secret}
         autoCapitalize="none"
@@ -316,6 +318,8 @@ function Field({
         autoCorrect={false}
         spellCheck={false}
         accessibilityLabel={placeholder}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
         style={styles.input}
       />
     </View>
@@ -389,8 +393,6 @@ const styles = StyleSheet.create({
     gap: 8,
     height: 48,
     paddingHorizontal: 12,
-    borderRadius: 8,
-    backgroundColor: Colors.surface,
   },
   prefix: { color: Colors.white, fontSize: 15 },
   input: { flex: 1, color: Colors.white, fontSize: 15, height: 48 },

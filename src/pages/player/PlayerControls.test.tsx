@@ -252,6 +252,15 @@ describe('PlayerControls', () => {
     expect(screen.getByText('1.5x')).toBeOnTheScreen();
   });
 
+  it('made anew over a player at 1.5x that plays, shows 1.5x and the pause symbol', () => {
+    const player = new FakeEngine();
+    player.setRate(1.5);
+    player.play();
+    renderControls({ player });
+    expect(screen.getByText('1.5x')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '暂停' })).toBeOnTheScreen();
+  });
+
   it('offers resolutions only in full screen with two or more, by the raw value when unlisted', () => {
     const normal = renderControls();
     expect(screen.queryByText('高清 720P')).toBeNull();
@@ -280,9 +289,11 @@ describe('PlayerControls', () => {
     expect(screen.getByText('夜航者')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: '下载' }));
     fireEvent.press(screen.getByRole('button', { name: '分享' }));
-    fireEvent.press(screen.getAllByRole('button', { name: '退出全屏' })[0]!);
+    // Two ways out of full screen, each with a name of its own.
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    fireEvent.press(screen.getByRole('button', { name: '退出全屏' }));
     expect(props.onDownloadTap).toHaveBeenCalledTimes(1);
     expect(props.onShareTap).toHaveBeenCalledTimes(1);
-    expect(props.onFullScreenToggle).toHaveBeenCalledTimes(1);
+    expect(props.onFullScreenToggle).toHaveBeenCalledTimes(2);
   });
 });

@@ -127,7 +127,8 @@ export interface PlayerControlsProps {
 export function PlayerControls(props: PlayerControlsProps) {
   const { player, isFullScreen, episodeDetail, currentResolution, title } = props;
   const [showControls, setShowControls] = useState(true);
-  const [playbackSpeed, setPlaybackSpeed] = useState(1.0);
+  // The player's own rate: an overlay made anew (after picture-in-picture) shows the speed in force.
+  const [playbackSpeed, setPlaybackSpeed] = useState(() => player.rate);
   const [feedbackText, setFeedbackText] = useState('');
   const [sheet, setSheet] = useState<'speed' | 'resolution' | undefined>();
   const [opacity] = useState(() => new Animated.Value(1));
@@ -218,7 +219,7 @@ export function PlayerControls(props: PlayerControlsProps) {
         <LinearGradient colors={['rgba(0,0,0,0.7)', 'transparent']} style={styles.topBar}>
           {isFullScreen ? (
             <>
-              <IconButton icon="arrow-left" label="退出全屏" onPress={props.onFullScreenToggle} />
+              <IconButton icon="arrow-left" label="返回" onPress={props.onFullScreenToggle} />
               <Text style={styles.title} numberOfLines={1}>
                 {title ?? ''}
               </Text>
@@ -278,9 +279,9 @@ export function PlayerControls(props: PlayerControlsProps) {
   );
 }
 
-/** The centre button: follows the player's playing events. */
+/** The centre button: follows the player's playing events, from the state it finds. */
 function PlayPauseButton({ player }: { player: EnginePlayer }) {
-  const [playing, setPlaying] = useState(false);
+  const [playing, setPlaying] = useState(() => player.playing);
   useEffect(() => player.on('playing', setPlaying), [player]);
   return (
     <Pressable

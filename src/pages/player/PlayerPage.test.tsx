@@ -6,6 +6,7 @@ import { EpisodeDetail, Resolution, VideoDetail } from '../../models/video';
 import * as share from '../../platform/share';
 import { Storage } from '../../utils/storage';
 import { fakePlaybackDeps } from '../../../test/fakeVideoService';
+import { DOWNLOAD_NOT_READY_NOTICE } from './playbackSession';
 import { PlayerPage, shareTextFor, videoTags } from './PlayerPage';
 
 // The native video view cannot draw here; the overlay and everything around it can.
@@ -141,21 +142,33 @@ describe('PlayerPage', () => {
     expect(screen.queryByText('已添加到下载队列')).toBeNull();
   });
 
-  it('names a download after the episode detail still loaded when a later load failed', async () => {
+  it('queues nothing while the current episode has no address of its own: switching, or failed to', async () => {
     const { downloads, videoService } = await renderPlayer();
-    videoService.getEpDetail.mockRejectedValueOnce(new Error('gone'));
+    videoService.getPlayUrl.mockReturnValueOnce(new Promise(() => undefined));
     fireEvent.press(screen.getByRole('button', { name: '第3集' }));
     await settle();
-    expect(screen.getByText('播放失败: gone')).toBeOnTheScreen();
-    // The failed load kept the earlier detail and address.
     fireEvent.press(screen.getByRole('button', { name: '下载' }));
-    expect(downloads.addTask).toHaveBeenLastCalledWith(
-      102,
-      13,
-      '夜航者',
-      '第12集',
-      'https://media.test/12/480p.m3u8',
-    );
+    expect(screen.getByText(DOWNLOAD_NOT_READY_NOTICE)).toBeOnTheScreen();
+
+    videoService.getEpDetail.mockRejectedValueOnce(new Error('gone'));
+    fireEvent.press(screen.getByRole('button', { name: '第1集' }));
+    await settle();
+    expect(screen.getByText('播放失败: gone')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '下载' }));
+    expect(downloads.addTask).not.toHaveBeenCalled();
+    expect(screen.queryByText('已添加到下载队列')).toBeNull();
+  });
+
+  it('pauses when another screen covers it, and stays paused when it is on top again', async () => {
+    const shown = jest.spyOn(navigator, 'useScreenShown');
+    const { player, view, deps } = await renderPlayer();
+    expect(player.playing).toBe(true);
+    shown.mockReturnValue(false);
+    view.rerender(<PlayerPage vodId={102} epId={12} deps={deps} />);
+    expect(player.playing).toBe(false);
+    shown.mockReturnValue(true);
+    view.rerender(<PlayerPage vodId={102} epId={12} deps={deps} />);
+    expect(player.playing).toBe(false);
   });
 
   it('reloads the current episode from its chip and resumes past 5 seconds', async () => {
@@ -173,6 +186,8 @@ describe('PlayerPage', () => {
       videoService.getDetail.mockRejectedValueOnce(new Error('Network error: offline')),
     );
     expect(screen.getByText('Network error: offline')).toBeOnTheScreen();
+    // The error view says it all: no spinner goes on below it.
+    expect(screen.queryByLabelText('加载中')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: '重试' }));
     await settle();
     expect(videoService.getDetail).toHaveBeenCalledTimes(2);
@@ -183,9 +198,9 @@ describe('PlayerPage', () => {
     const { events } = await renderPlayer();
     fireEvent.press(screen.getByRole('button', { name: '全屏' }));
     expect(screen.queryByTestId('player-info')).toBeNull();
-    expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
+    expect(screen.queryByRole('header')).toBeNull(); // no app bar
     // The overlay's top bar: back leaves full screen.
-    fireEvent.press(screen.getAllByRole('button', { name: '退出全屏' })[0]!);
+    fireEvent.press(screen.getByRole('button', { name: '返回' }));
     expect(screen.getByTestId('player-info')).toBeOnTheScreen();
     expect(events).toEqual(['landscape', 'immersive sticky', 'portrait up', 'edge to edge']);
   });

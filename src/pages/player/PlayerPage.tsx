@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pop, useScreenShown } from '../../app/navigator';
 import { settings } from '../../config/settings';
-import { Colors } from '../../config/theme';
+import { Colors, useAppTheme } from '../../config/theme';
 import { EngineVideoView } from '../../platform/EngineVideoView';
 import { shareText } from '../../platform/share';
 import { DownloadService } from '../../services/downloadService';
@@ -14,7 +14,11 @@ import { CastSheetHost } from '../../widgets/CastSheet';
 import { downloadQueuedNotice } from '../../widgets/downloadNotice';
 import { useNotices } from '../../widgets/Notices';
 import { InfoPanel } from './InfoPanel';
-import type { PlaybackDeps, PlaybackState } from './playbackSession';
+import {
+  DOWNLOAD_NOT_READY_NOTICE,
+  type PlaybackDeps,
+  type PlaybackState,
+} from './playbackSession';
 import { PlayerControls } from './PlayerControls';
 import { usePlayback } from './usePlayback';
 
@@ -48,19 +52,27 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
   const shown = useScreenShown();
   const [inPictureInPicture, setInPictureInPicture] = useState(false);
   const [menuOpen, setMenuOpen] = useState(false);
-  const { videoDetail, episodeDetail, currentEpId, playUrl, isFullScreen } = state;
+  const { videoDetail, episodeDetail, currentEpId, playUrl, isFullScreen, errorMessage } = state;
+  const theme = useAppTheme();
+
+  // A screen pushed over the player pauses it (see `setCovered`).
+  useEffect(() => session.setCovered(!shown), [session, shown]);
 
   const onShare = () => {
     if (videoDetail) shareText(shareTextFor(videoDetail.name, vodId));
   };
 
   const onDownload = () => {
-    if (currentEpId === undefined || playUrl === '') return;
-    const epName = episodeDetail ? episodeDetail.name : `第${currentEpId}集`;
+    const request = session.downloadRequest();
+    if (request === undefined) return;
+    if (request === 'not ready') {
+      notices.show(DOWNLOAD_NOT_READY_NOTICE);
+      return;
+    }
     const engine = downloads ?? DownloadService.instance;
     // An episode already in the list is left as it is; the notice shows all the same.
     engine
-      .addTask(vodId, currentEpId, videoDetail?.name ?? '', epName, playUrl)
+      .addTask(vodId, request.epId, request.vodName, request.epName, request.m3u8Url)
       .catch(() => undefined);
     notices.show(downloadQueuedNotice());
   };
@@ -90,11 +102,16 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
   return (
     <View style={alone ? styles.fullScreen : [styles.screen, { paddingTop: insets.top }]}>
       {alone ? null : (
-        <View style={styles.appBar}>
+        <View style={[styles.appBar, theme.appBar.container]}>
           <IconButton icon="arrow-left" label="返回" onPress={() => pop()} />
-          <Text style={styles.title} numberOfLines={1}>
+          <Text
+            style={[theme.appBar.title, styles.title]}
+            numberOfLines={1}
+            accessibilityRole="header"
+          >
             {videoDetail?.name ?? '播放'}
           </Text>
+          <View style={styles.gap} />
           <IconButton icon="share-variant" label="分享" tooltip onPress={onShare} />
           {resolutions.length > 1 ? (
             <IconButton icon="high-definition" label="清晰度" onPress={() => setMenuOpen(true)} />
@@ -112,8 +129,11 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
           onEpisode={(id) => void session.loadAndPlayEpisode(id)}
         />
       ) : (
+        // The error view above already says why nothing is coming.
         <View style={styles.panelLoading}>
-          <ActivityIndicator color={Colors.accent} accessibilityLabel="加载中" />
+          {errorMessage === undefined ? (
+            <ActivityIndicator color={Colors.accent} accessibilityLabel="加载中" />
+          ) : null}
         </View>
       )}
       <Modal visible={menuOpen && !alone} transparent onRequestClose={() => setMenuOpen(false)}>
@@ -169,6 +189,7 @@ function VideoArea({
   onDownload(): void;
 }) {
   const { errorMessage, isLoading, episodeDetail, currentResolution, isFullScreen } = state;
+  const raised = useAppTheme().raisedButton;
   return (
     <View style={full ? styles.videoFull : styles.video} testID="player-video">
       {errorMessage !== undefined ? (
@@ -177,10 +198,10 @@ function VideoArea({
           <Text style={styles.errorText}>{errorMessage}</Text>
           <Pressable
             accessibilityRole="button"
-            style={styles.retry}
+            style={[raised.container, styles.retry]}
             onPress={() => void session.loadVideo()}
           >
-            <Text style={styles.retryLabel}>重试</Text>
+            <Text style={[raised.label, styles.retryLabel]}>重试</Text>
           </Pressable>
         </View>
       ) : (
@@ -268,7 +289,9 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
   fullScreen: { flex: 1, backgroundColor: Colors.black },
   appBar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
-  title: { flex: 1, color: Colors.white, fontSize: 18, fontWeight: '500', marginLeft: 12 },
+  // Centred on the bar, clear of the back arrow and of up to two actions.
+  title: { position: 'absolute', left: 104, right: 104, textAlign: 'center' },
+  gap: { flex: 1 },
   iconButton: { padding: 12 },
   tooltip: {
     position: 'absolute',
@@ -292,14 +315,8 @@ const styles = StyleSheet.create({
     padding: 16,
   },
   errorText: { color: TRANSLUCENT_WHITE, marginVertical: 12, textAlign: 'center' },
-  retry: {
-    backgroundColor: Colors.accent,
-    borderRadius: 4,
-    paddingHorizontal: 20,
-    paddingVertical: 8,
-    elevation: 2,
-  },
-  retryLabel: { color: Colors.white, fontSize: 14 },
+  retry: { elevation: 2 },
+  retryLabel: { fontSize: 14 },
   panelLoading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   menu: {
     position: 'absolute',

@@ -1,5 +1,5 @@
 import { ApiException } from '../../api/httpClient';
-import { EpisodeDetail, VideoDetail } from '../../models/video';
+import { EpisodeDetail, PlayUrl, VideoDetail } from '../../models/video';
 import { NetworkError } from '../../platform/http';
 import { DownloadStatus, DownloadTask } from '../../services/downloadTask';
 import { VideoService } from '../../services/videoService';
@@ -175,18 +175,110 @@ describe('resuming', () => {
     session.close();
   });
 
-  it('resumes at the very end of an episode, and its completion starts the next one', async () => {
+  it.each([
+    ['at the end', 1_800, 1_800, undefined],
+    ['5 s before the end', 1_795, 1_800, undefined],
+    ['6 s before the end', 1_794, 1_800, 1_794],
+    ['at the end of a media whose length is not known yet', 1_800, 0, 1_800],
+  ])('a position %s: resumes at %s of %s', async (_case, stored, duration, seek) => {
     const { session, player, idle } = setUp({ vodId: 7, epId: 11 });
-    Storage.savePlayProgress(7, 11, 1_800, 1_800);
+    player.mediaDuration = duration;
+    Storage.savePlayProgress(7, 11, stored, 1_800);
     session.start();
     await idle();
     await tick(RESUME_DELAY_MS);
-    expect(player.seeks).toEqual([1_800]);
-    player.playTo(1_800, 1_800);
+    // A finished episode starts again from the beginning.
+    expect(player.seeks).toEqual(seek === undefined ? [] : [seek]);
+    session.close();
+  });
+
+  it("takes the server's position only for the episode it names", async () => {
+    const service = new VideoService(api.client);
+    await service.uploadPlaybackProgress(101, 10102, 60, 1_800);
+    for (const [epId, seeks] of [
+      [10101, []],
+      [10102, [60]],
+    ] as const) {
+      const { session, player } = setUp({ vodId: 101, epId }, { videoService: service });
+      session.start();
+      await until(() => !session.state.isLoading && player.opened.length === 1);
+      await tick(RESUME_DELAY_MS);
+      expect(player.seeks).toEqual(seeks);
+      session.close();
+    }
+  });
+
+  it('plays the next episode from 0:00 at the end of one, with the stand-in service', async () => {
+    const { session, player } = setUp(
+      { vodId: 101, epId: 10101 },
+      { videoService: new VideoService(api.client) },
+    );
+    player.mediaDuration = 24;
+    session.start();
+    await until(() => !session.state.isLoading && player.opened.length === 1);
+    player.playTo(24, 24);
     player.complete();
-    await until(() => player.opened.length === 2);
-    expect(player.opened[1]).toBe('https://media.test/12/480p.m3u8');
-    expect(session.state.currentEpId).toBe(12);
+    await until(() => !session.state.isLoading && player.opened.length === 2);
+    expect(player.opened[1]).toContain('/media/10102/');
+    await tick(RESUME_DELAY_MS);
+    expect(player.seeks).toEqual([]);
+    expect(player.playing).toBe(true);
+    // Its own position, once it has one, is its own again.
+    player.playTo(12, 24);
+    await session.loadAndPlayEpisode(10102);
+    await tick(RESUME_DELAY_MS);
+    expect(player.seeks).toEqual([12]);
+    session.close();
+  });
+
+  it.each([
+    ['opened from the route uses it', false, [60]],
+    ['reached by the end of the one before does not', true, []],
+  ])("a server's position that names no episode: an episode %s", async (_case, ended, seeks) => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: ended ? 11 : 12 });
+    videoService.getPlaybackProgress.mockResolvedValue({ progress: 60 });
+    session.start();
+    await idle();
+    if (ended) {
+      await tick(RESUME_DELAY_MS);
+      player.seeks.length = 0;
+      player.complete();
+      await until(() => !session.state.isLoading && player.opened.length === 2);
+    }
+    await tick(RESUME_DELAY_MS);
+    expect(player.seeks).toEqual(seeks);
+    session.close();
+  });
+
+  it('moves on only at a true completion, and not from an episode the list does not hold', async () => {
+    const { session, player, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    player.complete(false);
+    await tick(1_000);
+    expect(player.opened).toHaveLength(1);
+    session.close();
+
+    const missing = setUp({ vodId: 7, epId: 99 });
+    missing.session.start();
+    await missing.idle();
+    missing.player.complete();
+    await tick(1_000);
+    expect(missing.player.opened).toEqual(['https://media.test/99/480p.m3u8']);
+    missing.session.close();
+  });
+
+  it('drops a resume seek once another media has been opened', async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    Storage.savePlayProgress(7, 11, 300, 1_800);
+    session.start();
+    await idle();
+    // Within the 800 ms, the viewer switches resolution.
+    player.playTo(0.6);
+    await session.switchResolution('720p');
+    await tick(RESUME_DELAY_MS);
+    expect(player.seeks).toEqual([0.6]);
+    expect(videoService.getPlayUrl).toHaveBeenCalledTimes(2);
     session.close();
   });
 });
@@ -196,24 +288,89 @@ describe('saving progress', () => {
     const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
     session.start();
     await idle();
-    player.playTo(65.9, 1_800.4);
-    await tick(PROGRESS_PERIOD_MS - 1);
-    expect(videoService.uploadPlaybackProgress).not.toHaveBeenCalled();
-    await tick(1);
-    expect(videoService.uploadPlaybackProgress).toHaveBeenLastCalledWith(7, 11, 65, 1_800);
-    expect(Storage.getPlayProgress(7, 11)).toBe(65);
+    const uploads = videoService.uploadPlaybackProgress.mock.calls;
+    for (const [position, stored] of [
+      [65.9, 65],
+      [95.2, 95],
+      [125, 125],
+    ] as const) {
+      player.playTo(position, 1_800.4);
+      await tick(30_000 - 1);
+      expect(uploads.at(-1)?.[2]).not.toBe(stored);
+      await tick(1);
+      expect(uploads.at(-1)).toEqual([7, 11, stored, 1_800]);
+      expect(Storage.getPlayProgress(7, 11)).toBe(stored);
+    }
+    expect(uploads).toHaveLength(3);
 
-    player.playTo(90);
+    player.playTo(140);
     const loading = session.loadAndPlayEpisode(12);
     // Stored before the load's first wait, for the episode being left.
-    expect(Storage.getPlayProgress(7, 11)).toBe(90);
+    expect(Storage.getPlayProgress(7, 11)).toBe(140);
     await loading;
     // The timer restarted with the new episode.
-    await tick(PROGRESS_PERIOD_MS - 1);
-    expect(videoService.uploadPlaybackProgress).toHaveBeenCalledTimes(2);
+    await tick(30_000 - 1);
+    expect(uploads).toHaveLength(4);
     player.playTo(10);
     await tick(1);
-    expect(videoService.uploadPlaybackProgress).toHaveBeenLastCalledWith(7, 12, 10, 1_800);
+    expect(uploads.at(-1)).toEqual([7, 12, 10, 1_800]);
+    session.close();
+  });
+
+  it('stores nothing under an episode whose media is not open: while it opens, or after it failed', async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    player.playTo(100, 1_800);
+    let answer!: () => void;
+    videoService.getEpDetail.mockImplementationOnce(
+      (epId) =>
+        new Promise((resolve) => {
+          answer = () => resolve(new EpisodeDetail(`第${epId}集`, RESOLUTIONS));
+        }),
+    );
+    const loading = session.loadAndPlayEpisode(13);
+    await tick(30_000);
+    // Still episode 11 in the player: its position is its own.
+    await session.saveProgress();
+    answer();
+    const release = player.holdNextOpen();
+    await until(() => player.opened.length === 2, 'the open');
+    await session.saveProgress();
+    release();
+    await loading;
+    player.playTo(50);
+    await session.saveProgress();
+    expect(videoService.uploadPlaybackProgress.mock.calls).toEqual([
+      [7, 11, 100, 1_800],
+      [7, 11, 100, 1_800],
+      [7, 13, 50, 1_800],
+    ]);
+
+    // A failed open leaves no media to save.
+    player.openFailure = new Error('bad stream');
+    await session.loadAndPlayEpisode(12);
+    player.playTo(70);
+    await tick(30_000);
+    session.close();
+    expect(Storage.getPlayProgress(7, 12)).toBeUndefined();
+    expect(videoService.uploadPlaybackProgress).toHaveBeenCalledTimes(4);
+    expect(Storage.getPlayProgress(7, 13)).toBe(50);
+  });
+
+  it('saves under the episode opened last when an earlier open ends after it', async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    const release = player.holdNextOpen();
+    const slow = session.loadAndPlayEpisode(12);
+    await until(() => player.opened.length === 2, 'the first open');
+    await session.loadAndPlayEpisode(13);
+    release();
+    await slow;
+    player.playTo(50, 1_800);
+    await session.saveProgress();
+    expect(videoService.uploadPlaybackProgress).toHaveBeenLastCalledWith(7, 13, 50, 1_800);
     session.close();
   });
 
@@ -302,6 +459,68 @@ describe('switching resolution', () => {
     await session.switchResolution('480p');
     expect(events).toContain('notice 切换清晰度失败: bad stream');
     expect(session.state.currentResolution).toBe('480p');
+    session.close();
+  });
+});
+
+describe('covered by another screen', () => {
+  it('pauses, keeps a media opened meanwhile paused, and does not resume when uncovered', async () => {
+    const { session, player, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    expect(player.playing).toBe(true);
+    session.setCovered(true);
+    expect(player.playing).toBe(false);
+    // The episode ends as the screen is covered: the next one opens, paused.
+    player.complete();
+    await until(() => !session.state.isLoading && player.opened.length === 2);
+    expect(player.playing).toBe(false);
+    session.setCovered(false);
+    expect(player.playing).toBe(false);
+    await session.loadAndPlayEpisode(13);
+    expect(player.playing).toBe(true);
+    session.close();
+  });
+});
+
+describe('the download button', () => {
+  it('names the current episode and its stream; while its address is not known, not ready', async () => {
+    const { session, videoService, player, idle } = setUp({ vodId: 7, epId: 11 });
+    expect(session.downloadRequest()).toBeUndefined();
+    session.start();
+    await idle();
+    expect(session.downloadRequest()).toEqual({
+      epId: 11,
+      epName: '第11集',
+      vodName: '夜航者',
+      m3u8Url: 'https://media.test/11/480p.m3u8',
+    });
+    let answer!: () => void;
+    videoService.getPlayUrl.mockImplementationOnce(
+      (epId, resolution) =>
+        new Promise((resolve) => {
+          answer = () => resolve(new PlayUrl(`https://media.test/${epId}/${resolution}.m3u8`));
+        }),
+    );
+    const loading = session.loadAndPlayEpisode(12);
+    await until(() => answer !== undefined, 'the address request');
+    expect(session.downloadRequest()).toBe('not ready');
+    answer();
+    await loading;
+    expect(session.downloadRequest()).toMatchObject({
+      epId: 12,
+      m3u8Url: 'https://media.test/12/480p.m3u8',
+    });
+
+    await session.switchResolution('720p');
+    expect(session.downloadRequest()).toMatchObject({
+      epId: 12,
+      m3u8Url: 'https://media.test/12/720p.m3u8',
+    });
+    videoService.getEpDetail.mockRejectedValueOnce(new Error('gone'));
+    await session.loadAndPlayEpisode(13);
+    expect(session.downloadRequest()).toBe('not ready');
+    expect(player.opened).toHaveLength(3);
     session.close();
   });
 });
@@ -442,6 +661,7 @@ describe('a download', () => {
       exists: async (path: string) =>
         playlistExists && path === '/documents/downloads/7/12/index.m3u8',
       playableUrl: async (path: string) => `file://${path}`,
+      releasePlayableUrl: () => undefined,
     },
   });
 
@@ -476,6 +696,35 @@ describe('a download', () => {
     player.playTo(400, 1_800);
     session.close();
     expect(Storage.getPlayProgress(7, 12)).toBe(400);
+  });
+
+  it('frees the local address when another media replaces it and when the screen closes', async () => {
+    let made = 0;
+    const released: string[] = [];
+    const deps = offlineDeps([task()]);
+    const { session, player, idle } = setUp(
+      { vodId: 7, epId: 12, offline: true },
+      {
+        ...deps,
+        files: {
+          ...deps.files,
+          playableUrl: async (path) => `blob:${path}#${++made}`,
+          releasePlayableUrl: (url) => released.push(url),
+        },
+      },
+    );
+    const playlist = '/documents/downloads/7/12/index.m3u8';
+    session.start();
+    await idle();
+    await session.loadAndPlayEpisode(12);
+    expect(player.opened).toEqual([`blob:${playlist}#1`, `blob:${playlist}#2`]);
+    expect(released).toEqual([`blob:${playlist}#1`]);
+    await session.loadAndPlayEpisode(11); // not downloaded: from the server
+    expect(released).toEqual([`blob:${playlist}#1`, `blob:${playlist}#2`]);
+    await session.loadAndPlayEpisode(12);
+    session.close();
+    expect(released).toHaveLength(3);
+    expect(released[2]).toBe(`blob:${playlist}#3`);
   });
 
   it.each([

@@ -11,6 +11,21 @@ export const RESUME_DELAY_MS = 800;
 export const RESOLUTION_SEEK_DELAY_MS = 500;
 /** Positions at or below this many seconds are not worth resuming. */
 export const RESUME_THRESHOLD_S = 5;
+/**
+ * A resume position this close to the end (of the duration known at the resume seek) means the
+ * episode was watched to its end: it starts again from the beginning instead.
+ */
+export const FINISHED_WITHIN_S = 5;
+/** Shown when "下载" is pressed while the current episode's address is still being fetched. */
+export const DOWNLOAD_NOT_READY_NOTICE = '正在获取本集地址，请稍后再下载';
+
+/** What the download button queues: the episode the screen shows as current, and its stream. */
+export interface DownloadRequest {
+  readonly epId: number;
+  readonly epName: string;
+  readonly vodName: string;
+  readonly m3u8Url: string;
+}
 
 /** What the player screen draws from. */
 export interface PlaybackState {
@@ -53,10 +68,17 @@ export interface PlaybackDeps {
     setImmersiveSticky(): void;
   };
   downloads: Pick<DownloadEngine, 'tasks'>;
-  files: { exists(path: string): Promise<boolean>; playableUrl(path: string): Promise<string> };
+  files: {
+    exists(path: string): Promise<boolean>;
+    playableUrl(path: string): Promise<string>;
+    /** Frees what `playableUrl` made for an address once no media plays from it. */
+    releasePlayableUrl(url: string): void;
+  };
   /** A transient notice on the screen. */
   notify(text: string): void;
 }
+
+const playlistOf = (task: DownloadTask) => `${task.localDir}/index.m3u8`;
 
 const INITIAL: PlaybackState = {
   currentResolution: '',
@@ -80,6 +102,16 @@ export class PlaybackSession {
   private readonly releases: (() => void)[] = [];
   private started = false;
   private closed = false;
+  /** Counts the player's opens: the media in the player is the last one opened. */
+  private opens = 0;
+  /** The episode whose media is open in the player; none while one is opening or failed. */
+  private mediaEpId: number | undefined;
+  /** The episode whose address `playUrl` is, with its name for a download. */
+  private addressOf: { epId: number; epName: string } | undefined;
+  /** A local address whose media plays now, freed when another replaces it. */
+  private localUrl: string | undefined;
+  /** Another screen lies over the player. */
+  private covered = false;
 
   constructor(
     private readonly args: PlaybackArgs,
@@ -128,9 +160,8 @@ export class PlaybackSession {
         detail = await this.deps.videoService.getDetail(vodId);
       } catch (error) {
         // Offline, a download plays without the programme: titled from its task.
-        const download = epId === undefined ? undefined : await this.downloadOf(epId);
-        if (!download) throw error;
-        const { task } = download;
+        const task = epId === undefined ? undefined : await this.downloadOf(epId);
+        if (!task) throw error;
         detail = new VideoDetail(task.vodName, '', '', '', '', 0, [
           new Episode(task.epId, task.epName),
         ]);
@@ -147,36 +178,44 @@ export class PlaybackSession {
   }
 
   /** Loads and plays one episode, saving the one being left first. */
-  async loadAndPlayEpisode(epId: number): Promise<void> {
+  loadAndPlayEpisode(epId: number): Promise<void> {
+    return this.playEpisode(epId, false);
+  }
+
+  /** `afterCompletion`: the episode follows one that has just played to its end. */
+  private async playEpisode(epId: number, afterCompletion: boolean): Promise<void> {
     if (this.closed) return;
     this.stopProgressTimer();
     void this.saveProgress();
     this.rebuild({ currentEpId: epId, isLoading: true, errorMessage: undefined });
+    let open: number;
     try {
       const download = await this.downloadOf(epId);
       if (this.closed) return;
-      if (download) {
-        await this.openDownload(download);
-      } else {
-        await this.openFromServer(epId);
-      }
+      open = download ? await this.openDownload(download) : await this.openFromServer(epId);
       if (this.closed) return;
     } catch (error) {
       this.rebuild({ isLoading: false, errorMessage: `播放失败: ${describeError(error)}` });
       return;
     }
-    const position = await this.getResumePosition(epId);
+    const position = await this.getResumePosition(epId, afterCompletion);
     if (this.closed) return;
-    if (position !== undefined) {
-      this.after(RESUME_DELAY_MS, () => this.deps.player.seek(position));
-    }
+    if (position !== undefined) this.after(RESUME_DELAY_MS, open, () => this.resumeAt(position));
     this.startProgressTimer();
     this.rebuild({ isLoading: false });
   }
 
-  private async openFromServer(epId: number): Promise<void> {
+  /** Seeks to a resume position, unless it lies at the very end: then the episode starts over. */
+  private resumeAt(position: number): void {
+    const { duration } = this.deps.player;
+    if (duration > 0 && position >= duration - FINISHED_WITHIN_S) return;
+    this.deps.player.seek(position);
+  }
+
+  /** Answers the open's number (see `openMedia`). */
+  private async openFromServer(epId: number): Promise<number> {
     const episodeDetail = await this.deps.videoService.getEpDetail(epId);
-    if (this.closed) return;
+    if (this.closed) return this.opens;
     let resolution = '';
     const first = episodeDetail.resolutions[0];
     if (first) {
@@ -186,25 +225,48 @@ export class PlaybackSession {
     }
     this.rebuild({ episodeDetail, playsDownload: false });
     const { url } = await this.deps.videoService.getPlayUrl(epId, resolution);
-    if (this.closed) return;
+    if (this.closed) return this.opens;
+    this.addressOf = { epId, epName: episodeDetail.name };
     this.rebuild({ playUrl: url });
-    await this.deps.player.open(url);
+    return this.openMedia(epId, url);
   }
 
-  private async openDownload({ task, url }: { task: DownloadTask; url: string }): Promise<void> {
+  private async openDownload(task: DownloadTask): Promise<number> {
+    const url = await this.deps.files.playableUrl(playlistOf(task));
+    if (this.closed) {
+      this.deps.files.releasePlayableUrl(url);
+      return this.opens;
+    }
+    this.addressOf = { epId: task.epId, epName: task.epName };
     this.rebuild({
       episodeDetail: new EpisodeDetail(task.epName, []),
       playUrl: url,
       playsDownload: true,
     });
-    await this.deps.player.open(url);
+    return this.openMedia(task.epId, url, true);
   }
 
   /**
-   * The episode's completed download with its local playlist and an address to play it from,
-   * when the screen was opened for downloads.
+   * Opens `url` in the player as the media of `epId` and answers the open's number. Until it is
+   * open, and after it failed, the player's position belongs to no episode; a later open makes
+   * this one stale. A covered player stays paused.
    */
-  private async downloadOf(epId: number): Promise<{ task: DownloadTask; url: string } | undefined> {
+  private async openMedia(epId: number, url: string, local = false): Promise<number> {
+    const open = ++this.opens;
+    this.mediaEpId = undefined;
+    const replaced = this.localUrl;
+    this.localUrl = local ? url : undefined;
+    if (replaced !== undefined && replaced !== url) this.deps.files.releasePlayableUrl(replaced);
+    await this.deps.player.open(url);
+    if (open === this.opens && !this.closed) {
+      this.mediaEpId = epId;
+      if (this.covered) this.deps.player.pause();
+    }
+    return open;
+  }
+
+  /** The episode's completed download with its local playlist, when the screen was opened for downloads. */
+  private async downloadOf(epId: number): Promise<DownloadTask | undefined> {
     if (!this.args.offline) return undefined;
     const task = this.deps.downloads
       .tasks()
@@ -213,13 +275,16 @@ export class PlaybackSession {
           t.vodId === this.args.vodId && t.epId === epId && t.status === DownloadStatus.completed,
       );
     if (!task) return undefined;
-    const playlist = `${task.localDir}/index.m3u8`;
-    if (!(await this.deps.files.exists(playlist))) return undefined;
-    return { task, url: await this.deps.files.playableUrl(playlist) };
+    return (await this.deps.files.exists(playlistOf(task))) ? task : undefined;
   }
 
-  /** Seconds to resume the episode at: the device's position, else the server's; none at 5 or less. */
-  async getResumePosition(epId: number): Promise<number | undefined> {
+  /**
+   * Seconds to resume the episode at: the device's position, else the server's; none at 5 or
+   * less. The server keeps one position per programme: one that names another episode is not
+   * this one's, and one that names none is not taken for an episode reached by the end of the
+   * one before (it would be that episode's end).
+   */
+  async getResumePosition(epId: number, afterCompletion = false): Promise<number | undefined> {
     const { vodId } = this.args;
     let stored: number | undefined;
     try {
@@ -234,6 +299,8 @@ export class PlaybackSession {
       if (progress !== null && (typeof progress !== 'number' || !Number.isInteger(progress))) {
         return undefined; // any other type is a failure
       }
+      const named = answer.epId ?? null;
+      if (named === null ? afterCompletion : named !== epId) return undefined;
       return progress !== null && progress > RESUME_THRESHOLD_S ? progress : undefined;
     } catch {
       return undefined;
@@ -246,20 +313,22 @@ export class PlaybackSession {
   }
 
   /**
-   * Stores the position and duration (whole seconds) at once and uploads them; an upload
-   * failure is dropped. Nothing is saved before a programme and an episode are known, or
-   * while position or duration is 0.
+   * Stores the position and duration (whole seconds) at once and uploads them, for the episode
+   * whose media is open; an upload failure is dropped. Nothing is saved before a programme is
+   * known, while no media is open (it is opening, or failed to), or while position or duration
+   * is 0.
    */
   async saveProgress(): Promise<void> {
-    const { currentEpId, videoDetail } = this.current;
-    if (currentEpId === undefined || videoDetail === undefined) return;
+    const { videoDetail } = this.current;
+    const epId = this.mediaEpId;
+    if (epId === undefined || videoDetail === undefined) return;
     const position = Math.trunc(this.deps.player.position);
     const duration = Math.trunc(this.deps.player.duration);
     if (position <= 0 || duration <= 0) return;
     const { vodId } = this.args;
-    this.deps.progressStore.savePlayProgress(vodId, currentEpId, position, duration);
+    this.deps.progressStore.savePlayProgress(vodId, epId, position, duration);
     try {
-      await this.deps.videoService.uploadPlaybackProgress(vodId, currentEpId, position, duration);
+      await this.deps.videoService.uploadPlaybackProgress(vodId, epId, position, duration);
     } catch {
       // Nobody waits for the upload.
     }
@@ -272,7 +341,7 @@ export class PlaybackSession {
     const episodes = videoDetail.episodes;
     const index = episodes.findIndex((e) => e.epId === currentEpId);
     const next = index === -1 ? undefined : episodes[index + 1];
-    if (next) void this.loadAndPlayEpisode(next.epId);
+    if (next) void this.playEpisode(next.epId, true);
   }
 
   /** Reopens the episode in another resolution at the same position. */
@@ -286,12 +355,38 @@ export class PlaybackSession {
       const { url } = await this.deps.videoService.getPlayUrl(currentEpId, value);
       if (this.closed) return;
       this.current = { ...this.current, playUrl: url };
-      await this.deps.player.open(url);
+      const open = await this.openMedia(currentEpId, url);
       if (this.closed) return;
-      this.after(RESOLUTION_SEEK_DELAY_MS, () => this.deps.player.seek(position));
+      this.after(RESOLUTION_SEEK_DELAY_MS, open, () => this.deps.player.seek(position));
     } catch (error) {
       if (!this.closed) this.deps.notify(`切换清晰度失败: ${describeError(error)}`);
     }
+  }
+
+  /**
+   * What "下载" queues: the current episode with the address it plays from. `'not ready'` while
+   * that address is still being fetched (or failed to be); none before any address is known.
+   */
+  downloadRequest(): DownloadRequest | 'not ready' | undefined {
+    const { currentEpId, playUrl, videoDetail } = this.current;
+    if (currentEpId === undefined || playUrl === '') return undefined;
+    if (this.addressOf?.epId !== currentEpId) return 'not ready';
+    return {
+      epId: currentEpId,
+      epName: this.addressOf.epName,
+      vodName: videoDetail?.name ?? '',
+      m3u8Url: playUrl,
+    };
+  }
+
+  /**
+   * Another screen covers the player, or it is on top again. A covered player pauses, and a
+   * media opened meanwhile opens paused; nothing resumes by itself when it is uncovered.
+   */
+  setCovered(covered: boolean): void {
+    if (this.closed) return;
+    this.covered = covered;
+    if (covered) this.deps.player.pause();
   }
 
   /** Full screen in landscape without system bars, or back to portrait with them. */
@@ -320,6 +415,8 @@ export class PlaybackSession {
     this.delays.clear();
     this.listeners.clear();
     this.deps.player.release();
+    if (this.localUrl !== undefined) this.deps.files.releasePlayableUrl(this.localUrl);
+    this.localUrl = undefined;
     this.deps.systemUi.allowPortraitUpOnly();
     this.deps.systemUi.setEdgeToEdge();
   }
@@ -338,11 +435,11 @@ export class PlaybackSession {
     this.progressTimer = undefined;
   }
 
-  /** A one-shot delay, cleared when the screen closes. */
-  private after(ms: number, action: () => void): void {
+  /** A one-shot delay for the media of open number `open`, dropped once another media is opened or the screen closes. */
+  private after(ms: number, open: number, action: () => void): void {
     const timer = setTimeout(() => {
       this.delays.delete(timer);
-      action();
+      if (open === this.opens) action();
     }, ms);
     this.delays.add(timer);
   }

@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { HttpClient } from '../../api/httpClient';
 import { observeLifecycle } from '../../platform/appLifecycle';
-import { deviceFileSystem, playableUrl } from '../../platform/files';
+import { deviceFileSystem, playableUrl, releasePlayableUrl } from '../../platform/files';
 import {
   allowLandscapeOnly,
   allowPortraitUpOnly,
@@ -33,7 +33,7 @@ function appDeps(notify: (text: string) => void): PlaybackDeps {
     observeLifecycle,
     systemUi: { allowPortraitUpOnly, setEdgeToEdge, allowLandscapeOnly, setImmersiveSticky },
     downloads: DownloadService.instance,
-    files: { exists: deviceFileSystem.exists, playableUrl },
+    files: { exists: deviceFileSystem.exists, playableUrl, releasePlayableUrl },
     notify,
   };
 }
