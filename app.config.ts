@@ -1,19 +1,54 @@
+import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+
 import type { ConfigContext, ExpoConfig } from 'expo/config';
+import { AndroidConfig, withDangerousMod, type ConfigPlugin } from 'expo/config-plugins';
 // Lets the config load the app's TypeScript settings module in Node.
 import 'tsx/cjs';
 
-import { settingsFromEnvironment, VERSION_CODE, VERSION_NAME } from './src/config/settings';
+import {
+  isReleaseBuild,
+  settingsFromEnvironment,
+  VERSION_CODE,
+  VERSION_NAME,
+} from './src/config/settings';
+
+/**
+ * The Android template's debug manifests turn cleartext traffic on (for the development server)
+ * and override the main manifest with it. A build not marked as development allows no plain
+ * http in any variant, so they are set to refuse it like the main manifest.
+ */
+const withoutCleartextInVariants: ConfigPlugin = (config) =>
+  withDangerousMod(config, [
+    'android',
+    async (modConfig) => {
+      const sources = join(modConfig.modRequest.platformProjectRoot, 'app', 'src');
+      for (const variant of await readdir(sources)) {
+        const path = join(sources, variant, 'AndroidManifest.xml');
+        if (variant === 'main' || !existsSync(path)) continue;
+        const manifest = await AndroidConfig.Manifest.readAndroidManifestAsync(path);
+        const attributes = manifest.manifest.application?.[0]?.$;
+        if (!attributes || !('android:usesCleartextTraffic' in attributes)) continue;
+        (attributes as Record<string, string>)['android:usesCleartextTraffic'] = 'false';
+        await AndroidConfig.Manifest.writeAndroidManifestAsync(path, manifest);
+      }
+      return modConfig;
+    },
+  ]);
 
 export default ({ config }: ConfigContext): ExpoConfig => {
-  // Read at each evaluation: `expo export` sets NODE_ENV=production only after a first one. A
-  // release build without its deployment settings, or with http ones, stops here.
+  // Read at each evaluation, from this process's environment. Only KESTREL_DEVELOPMENT_BUILD=1
+  // makes a development build; any other build without all four deployment settings, or with
+  // http ones, stops here.
+  const developmentBuild = !isReleaseBuild(process.env);
   const deployment = settingsFromEnvironment(process.env);
-  // Android refuses plain http unless told otherwise; only development builds against the local
-  // stand-in service need it (a release build has https addresses only).
+  // Android refuses plain http unless told otherwise; only a development build against the
+  // local stand-in service needs it (any other build has https addresses only).
   const usesCleartextTraffic = [deployment.apiBaseUrl, deployment.siteBaseUrl].some((url) =>
     url.startsWith('http:'),
   );
-  return {
+  const base: ExpoConfig = {
     ...config,
     name: 'Silkwing',
     slug: 'kestrel',
@@ -69,6 +104,7 @@ export default ({ config }: ConfigContext): ExpoConfig => {
       // The app supports one locale; system texts inside it follow en-US whatever the device says.
       ['expo-localization', { supportedLocales: ['en-US'] }],
     ],
-    extra: { deployment },
+    extra: { deployment, developmentBuild },
   };
+  return developmentBuild ? base : withoutCleartextInVariants(base);
 };

@@ -1,6 +1,7 @@
 // Metro's transform cache does not see the deployment settings that app.config.ts embeds (on
 // the web they are inlined into the bundle), so an export with other settings would ship the
-// old ones. They take part in the cache key, hashed so that the key holds no secret.
+// old ones. They take part in the cache key, hashed so that the key holds no secret, and so
+// does the development-build mark, so that a release export never ships a development one's.
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -10,6 +11,7 @@ const deployment = [
   'KESTREL_SITE_BASE_URL',
   'KESTREL_APP_ID',
   'KESTREL_APP_KEY',
+  'KESTREL_DEVELOPMENT_BUILD',
 ]
   .map((name) => `${name}=${process.env[name] ?? ''}`)
   .join('\n');

@@ -1,11 +1,15 @@
+import { ApiSign } from '../src/api/apiSign';
 import { ApiException } from '../src/api/httpClient';
+import { Http } from '../src/platform/http';
 import { AppUpdate } from '../src/models/appUpdate';
 import { User } from '../src/models/user';
 import { EpisodeDetail, PlayUrl, VideoDetail } from '../src/models/video';
 import { Storage } from '../src/utils/storage';
-import { freshStore, startTestApi, setUpTestApi } from '../test/apiServer';
+import { freshStore, startTestApi, setUpTestApi, TEST_LIMITS } from '../test/apiServer';
+import { nodeFetch } from '../test/node/nodeFetch';
 import { PROGRAMMES } from './catalogue';
-import { DELIVERED_TO_USER } from './demoApi';
+import { REQUEST_ID_MISSING, REQUEST_ID_REPEATED } from './apiServer';
+import { DELIVERED_TO_USER, LOGIN_EXPIRED } from './demoApi';
 
 const api = setUpTestApi();
 
@@ -69,6 +73,9 @@ describe('stand-in API', () => {
     const own = () => post('/v1/api/vodInfo/getPlaybackProgress', { vodId: '102' });
     expect((await own()).data).toMatchObject({ progress: 30 });
     await post('/v1/api/account/logout');
+    // The ended login's token is refused; without it the device has no position of its own.
+    await expect(own()).rejects.toEqual(new ApiException(LOGIN_EXPIRED, 401));
+    await Storage.clearUserInfo();
     expect((await own()).data).toBeNull();
   });
 
@@ -130,5 +137,109 @@ describe('stand-in API', () => {
       body: JSON.stringify({ versionCode: 2 }),
     });
     expect(await notStrings.json()).toMatchObject({ code: 400 });
+  });
+});
+
+describe('what the stand-in refuses, as the service does', () => {
+  const logIn = async () => {
+    const answer = await post('/v1/api/account/userNameLogin', {
+      userName: 'demo',
+      password: 'kestrel123',
+    });
+    return User.fromJson(answer.data).token;
+  };
+
+  it.each([
+    ['a token it never issued', async () => 'f'.repeat(32)],
+    [
+      'the token of a login that has ended',
+      async () => {
+        await Storage.setToken(await logIn());
+        await post('/v1/api/account/logout');
+        return Storage.getToken()!;
+      },
+    ],
+  ])(
+    'answers %s with code 401 but on the way to a new login; without it the calls go through',
+    async (_c, of) => {
+      await Storage.setToken(await of());
+      const calls: [string, Record<string, string>][] = [
+        ['/v1/api/app/version', { versionCode: '2' }],
+        ['/v1/api/vodInfo/detail', { vodId: '101' }],
+        [
+          '/v1/api/vodInfo/uploadPlaybackProgress',
+          { vodId: '101', epId: '10101', progress: '5', duration: '60' },
+        ],
+        ['/v1/api/account/logout', {}],
+      ];
+      for (const [path, params] of calls) {
+        await expect(post(path, params)).rejects.toEqual(new ApiException(LOGIN_EXPIRED, 401));
+      }
+      // A new login replaces the dead one.
+      await expect(
+        post('/v1/api/account/userNameLogin', { userName: 'demo', password: 'kestrel123' }),
+      ).resolves.toMatchObject({ code: 0 });
+      await expect(
+        post('/v1/api/common/getSmsCode', { mobile: '13800000000', mobileCode: '86' }),
+      ).resolves.toMatchObject({ code: 0 });
+      // The refused upload saved nothing, not even as the device's own.
+      await Storage.clearUserInfo();
+      const saved = () => post('/v1/api/vodInfo/getPlaybackProgress', { vodId: '101' });
+      expect((await saved()).data).toBeNull();
+      for (const [path, params] of calls) await expect(post(path, params)).resolves.toBeDefined();
+      expect((await saved()).data).toMatchObject({ progress: 5 });
+    },
+  );
+
+  it("takes a login's token until its logout", async () => {
+    const token = await logIn();
+    await Storage.setToken(token);
+    await expect(post('/v1/api/vodInfo/detail', { vodId: '101' })).resolves.toMatchObject({
+      code: 0,
+    });
+    await expect(post('/v1/api/account/logout')).resolves.toMatchObject({ code: 0 });
+    await expect(post('/v1/api/vodInfo/detail', { vodId: '101' })).rejects.toEqual(
+      new ApiException(LOGIN_EXPIRED, 401),
+    );
+  });
+
+  /** Sends a signed body as it is, and answers the envelope. */
+  const send = (params: Map<string, string>) =>
+    new Http(nodeFetch).postJson(`${api.server.url}/v1/api/vodInfo/detail`, params, TEST_LIMITS);
+  const signed = (udid: string) =>
+    ApiSign.buildSignedParams(new Map([['vodId', '101']]), undefined, udid);
+  const resigned = (params: Map<string, string>) => {
+    params.set('sign', ApiSign.generateSign(params));
+    return params;
+  };
+
+  it('takes each request id once from a device: the same request again is refused', async () => {
+    const request = signed('device-a');
+    expect(await send(request)).toMatchObject({ code: 0 });
+    expect(await send(request)).toEqual({ code: 403, msg: REQUEST_ID_REPEATED, data: null });
+    // The same id from another device is that device's first.
+    const other = resigned(new Map([...request, ['udid', 'device-b']]));
+    expect(other.get('requestId')).toBe(request.get('requestId'));
+    expect(await send(other)).toMatchObject({ code: 0 });
+    expect(await send(other)).toMatchObject({ code: 403, msg: REQUEST_ID_REPEATED });
+    // A fresh id from the first device goes through again.
+    expect(await send(signed('device-a'))).toMatchObject({ code: 0 });
+  });
+
+  it('records no id from a request whose signature fails', async () => {
+    const request = signed('device-c');
+    const forged = new Map([...request, ['vodId', '102']]);
+    expect(await send(forged)).toMatchObject({ code: 403, msg: '签名校验失败' });
+    expect(await send(request)).toMatchObject({ code: 0 });
+  });
+
+  it.each(['requestId', 'udid'])('refuses a signed request without its %s', async (key) => {
+    const request = signed('device-d');
+    request.delete(key);
+    expect(await send(resigned(request))).toEqual({
+      code: 403,
+      msg: REQUEST_ID_MISSING,
+      data: null,
+    });
   });
 });

@@ -78,10 +78,34 @@ function parseParams(text: string): [string, string][] | undefined {
     : undefined;
 }
 
+/** The answers to a signed request whose request id cannot be taken. */
+export const REQUEST_ID_MISSING = '缺少请求标识';
+export const REQUEST_ID_REPEATED = '请求标识重复';
+
+/**
+ * The request ids each device has sent since the server started. A signed request is good
+ * once: the same request id again from the same device (a request captured and sent again) is
+ * refused, as is a request without a request id or a device id. Only requests whose signature
+ * holds are recorded, so a forged one cannot use up an id.
+ */
+function requestIdLog(): (params: Map<string, string>) => string | undefined {
+  const seen = new Map<string, Set<string>>();
+  return (params) => {
+    const udid = params.get('udid');
+    const requestId = params.get('requestId');
+    if (!udid || !requestId) return REQUEST_ID_MISSING;
+    const ids = seen.get(udid) ?? new Set<string>();
+    if (ids.has(requestId)) return REQUEST_ID_REPEATED;
+    seen.set(udid, ids.add(requestId));
+    return undefined;
+  };
+}
+
 export async function startApiServer(options: ApiServerOptions): Promise<ApiServer> {
   const log = options.log ?? (() => undefined);
   const queued: AnswerOverride[] = [];
   const requests: RecordedRequest[] = [];
+  const takeRequestId = requestIdLog();
   let url = '';
   const demo = new DemoApi(() => url, log);
   // Waits that steered answers make; cut short when the server closes.
@@ -142,10 +166,11 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     if (!params) {
       envelope = { code: 400, msg: '请求体必须是字符串参数组成的 JSON 对象', data: null };
     } else {
+      // The signature first, then the request id, then (in the demo) the token.
       const signature = checkSignature(params, options);
-      envelope = signature.ok
-        ? demo.handle(path, new Map(params))
-        : { code: 403, msg: signature.reason, data: null };
+      const values = new Map(params);
+      const refused = signature.ok ? takeRequestId(values) : signature.reason;
+      envelope = refused ? { code: 403, msg: refused, data: null } : demo.handle(path, values);
     }
     if ('envelope' in override) envelope = override.envelope;
     const body = override.rawBody ?? JSON.stringify(envelope);
@@ -160,6 +185,10 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
       res.end();
     });
   });
+  // Idle connections stay open longer than clients keep them (Node's drop theirs after 5 s):
+  // a server closing one at the very moment a client sends on it again (as after a busy
+  // second in a test) resets a request that was never read.
+  server.keepAliveTimeout = 60_000;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', resolve);

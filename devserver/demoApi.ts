@@ -30,6 +30,18 @@ const fail = (code: number, msg: string): Envelope => ({ code, msg, data: null }
 
 const CODE_LIFETIME_MS = 5 * 60_000;
 
+/** The message of the answer (code 401) to a token that belongs to no live login. */
+export const LOGIN_EXPIRED = '登录已失效';
+
+/** What a user with a dead login does to get a new one. */
+const SIGN_IN_PATHS = new Set([
+  '/v1/api/account/userNameLogin',
+  '/v1/api/account/emailLogin',
+  '/v1/api/account/mobileLogin',
+  '/v1/api/common/getEmailCode',
+  '/v1/api/common/getSmsCode',
+]);
+
 /**
  * Begins the one kind of log line that may show a code: a code the service sends, as the phone
  * or mailbox shows it to its owner. No other line shows a code, a password or a token.
@@ -75,7 +87,17 @@ export class DemoApi {
     return Object.hasOwn(this.routes, path);
   }
 
+  /**
+   * Answers a signed request. A request that carries a token must carry one of a live login:
+   * a token this service never issued, or one whose login has ended, is refused, logout
+   * included, as the service refuses it; a request without a token is answered as the device's
+   * own. Logins and code requests are the way out of a dead login, so they look at no token.
+   */
   handle(path: string, params: Map<string, string>): Envelope {
+    const token = params.get('token');
+    if (token !== undefined && !this.sessions.has(token) && !SIGN_IN_PATHS.has(path)) {
+      return fail(401, LOGIN_EXPIRED);
+    }
     return this.routes[path]!.call(this, params);
   }
 

@@ -9,7 +9,11 @@
  *   ... -- --update=none|optional|mandatory   what the version check answers
  *   ... -- --app-dir=DIR                      where the web build goes (default dist/web)
  */
-import { SETTINGS_ENV, settingsFromEnvironment } from '../src/config/settings';
+import {
+  DEVELOPMENT_BUILD_ENV,
+  SETTINGS_ENV,
+  settingsFromEnvironment,
+} from '../src/config/settings';
 import { startApiServer, type ApiServer } from './apiServer';
 import { APP_PATH } from './appFiles';
 import { DELIVERED_TO_USER, UPDATE_MODES, type UpdateMode } from './demoApi';
@@ -58,7 +62,9 @@ const build = new AbortController();
 
 async function run() {
   const withWebApp = process.argv.includes('--web');
-  const settings = settingsFromEnvironment(process.env);
+  // The stand-in listens on plain http with the development values unless told otherwise, as a
+  // development build does; its web build is marked as one (webBuild.ts).
+  const settings = settingsFromEnvironment({ ...process.env, [DEVELOPMENT_BUILD_ENV]: '1' });
   const update = (option('update') ?? 'none') as UpdateMode;
   if (!UPDATE_MODES.includes(update)) {
     throw new Error(`--update must be one of ${UPDATE_MODES.join(', ')}`);

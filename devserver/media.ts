@@ -146,10 +146,12 @@ const KEY = createHash('sha256').update('kestrel stand-in media').digest().subar
 const ZEROS = Buffer.alloc(CHUNK_BYTES);
 
 function keyStreamBody(name: string, index: number, length: number): Body {
-  const nonce = createHash('sha256').update(`${name}\n${index}`).digest().subarray(0, 8);
+  // Made on first use: a playlist of half a million segments is added at once.
+  let nonce: Buffer | undefined;
   return {
     length,
     *chunks(start, end) {
+      nonce ??= createHash('sha256').update(`${name}\n${index}`).digest().subarray(0, 8);
       const iv = Buffer.alloc(16);
       nonce.copy(iv);
       iv.writeBigUInt64BE(BigInt(Math.floor(start / 16)), 8);

@@ -178,6 +178,52 @@ describe('the bridge', () => {
     expect(await page.getByTestId('player-video').count()).toBe(0);
   });
 
+  it("hears only the site: another origin's pages open outside the app, and no frame of one reaches it", async () => {
+    const { page, context, console: logged } = await openTabs();
+    const home = await waitForPage(page, 0, site());
+    // The stand-in's API port is an origin of its own.
+    const elsewhere = `${harness.api.url}/play/1/2`;
+    const outside = async (attempt: () => Promise<unknown>) => {
+      const opened = context.waitForEvent('page', WAIT);
+      await attempt();
+      const popup = await opened;
+      await popup.waitForLoadState('domcontentloaded');
+      expect([popup.url(), await popup.evaluate(() => window.opener)]).toEqual([elsewhere, null]);
+      await popup.close();
+    };
+    await outside(async () => {
+      await home.evaluate((href) => {
+        const link = document.createElement('a');
+        link.id = 'elsewhere-link';
+        link.href = href;
+        link.textContent = '别处';
+        document.querySelector('main')!.prepend(link);
+      }, elsewhere);
+      await home.locator('#elsewhere-link').click();
+    });
+    await outside(() => home.evaluate((href) => void window.open(href), elsewhere));
+    expect(home.url()).toBe(new URL(site()).href);
+
+    // A frame of another origin inside a page of the site cannot reach the channel or the bridge.
+    await home.evaluate(() => {
+      const frame = document.createElement('iframe');
+      frame.src = `data:text/html,<script>
+        for (const send of [
+          () => parent.Kestrel.postMessage('{"action":"openLogin"}'),
+          () => parent.KestrelBridge.playVideo(101),
+          () => top.postMessage('{"action":"openLogin"}', '*'),
+        ]) { try { send(); } catch (e) {} }
+        document.title = 'tried';
+      </script>`;
+      document.body.appendChild(frame);
+    });
+    await home.waitForFunction(() => document.querySelectorAll('iframe').length > 0, null, WAIT);
+    await page.waitForTimeout(500);
+    expect(await page.getByTestId('player-video').count()).toBe(0);
+    expect(await page.getByRole('tab', { name: '手机登录' }).count()).toBe(0);
+    expect(logged.filter((line) => line.startsWith('JsBridge:'))).toEqual([]);
+  });
+
   it('shares through the fallback and opens the login screen from the login link', async () => {
     const session = await openTabs();
     const { page } = session;

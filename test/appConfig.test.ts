@@ -1,38 +1,91 @@
-// The Android manifest that the app config generates: `expo prebuild`, offline, in a copy of
-// the project's config, as a device build would make it.
+// The Android project that the app config generates: `expo prebuild`, offline, in a copy of the
+// project's config, as a device build would make it, and the config as Expo evaluates it. A
+// build is a release unless KESTREL_DEVELOPMENT_BUILD=1 says otherwise.
 import { execFile } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { DEVELOPMENT_SETTINGS } from '../src/config/settings';
+
 jest.setTimeout(120_000);
 
 const ROOT = join(__dirname, '..');
-let dir: string;
-let manifest: string;
+const EXPO = join(ROOT, 'node_modules/.bin/expo');
 
-beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'kestrel-prebuild-'));
+const COMPLETE = {
+  KESTREL_API_BASE_URL: 'https://api.example.test',
+  KESTREL_SITE_BASE_URL: 'https://m.example.test',
+  KESTREL_APP_ID: '5f2b8c0e9a1d4e7f8b3c6a2d1e0f9a8b',
+  KESTREL_APP_KEY: 'a3c9e1f7b5d2048e6c1a9f3b7d5e2c40',
+};
+
+/** This process's environment without anything that tells Expo what kind of build it is. */
+function plainEnvironment(env: Record<string, string>): NodeJS.ProcessEnv {
+  const clean = Object.fromEntries(
+    Object.entries(process.env).filter(
+      ([name]) =>
+        !name.startsWith('KESTREL_') && name !== 'NODE_ENV' && name !== 'EAS_BUILD_PROFILE',
+    ),
+  );
+  // Expo's types make NODE_ENV a member of every environment; this one has none on purpose.
+  return { ...clean, EXPO_OFFLINE: '1', CI: '1', ...env } as unknown as NodeJS.ProcessEnv;
+}
+
+/** A copy of what the app config reads, in a temporary directory. */
+async function projectCopy(): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'kestrel-prebuild-'));
   for (const part of ['package.json', 'app.config.ts', 'assets']) {
     await cp(join(ROOT, part), join(dir, part), { recursive: true });
   }
   await mkdir(join(dir, 'src', 'config'), { recursive: true });
   await cp(join(ROOT, 'src/config/settings.ts'), join(dir, 'src/config/settings.ts'));
   await symlink(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
-  await promisify(execFile)(
-    join(ROOT, 'node_modules/.bin/expo'),
-    ['prebuild', '--platform', 'android', '--no-install'],
-    { cwd: dir, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, timeout: 100_000 },
+  return dir;
+}
+
+const prebuild = (dir: string, env: Record<string, string>) =>
+  promisify(execFile)(EXPO, ['prebuild', '--platform', 'android', '--no-install'], {
+    cwd: dir,
+    env: plainEnvironment(env),
+    timeout: 100_000,
+  });
+
+/** What a failed run printed; fails the test when the run succeeded. */
+const failureOf = (run: Promise<unknown>) =>
+  run.then(
+    () => {
+      throw new Error('the run succeeded');
+    },
+    (error: { stderr: string }) => error.stderr,
   );
-  manifest = await readFile(join(dir, 'android/app/src/main/AndroidManifest.xml'), 'utf8');
+
+const dirs: string[] = [];
+let dir: string;
+/** The main manifest and every variant's own, by source set ("main", "debug", …). */
+const manifests = new Map<string, string>();
+
+beforeAll(async () => {
+  // A release build as it is made: complete https settings and nothing else said.
+  dir = await projectCopy();
+  dirs.push(dir);
+  await prebuild(dir, COMPLETE);
+  const sources = join(dir, 'android/app/src');
+  for (const set of await readdir(sources)) {
+    const path = join(sources, set, 'AndroidManifest.xml');
+    if (existsSync(path)) manifests.set(set, await readFile(path, 'utf8'));
+  }
 });
 
-afterAll(() => rm(dir, { recursive: true, force: true }));
+afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))));
+
+const manifest = () => manifests.get('main')!;
 
 /** The permissions the manifest asks for, those marked for removal left out. */
 function permissions(): string[] {
-  return [...manifest.matchAll(/<uses-permission\b[^>]*>/g)]
+  return [...manifest().matchAll(/<uses-permission\b[^>]*>/g)]
     .map((match) => match[0])
     .filter((tag) => !tag.includes('tools:node="remove"'))
     .map((tag) => /android:name="([^"]+)"/.exec(tag)![1]!)
@@ -53,54 +106,88 @@ describe('the Android manifest', () => {
   });
 
   it('keeps the app data out of backups', () => {
-    expect(manifest).toMatch(/<application\b[^>]*android:allowBackup="false"/);
+    expect(manifest()).toMatch(/<application\b[^>]*android:allowBackup="false"/);
   });
 
   it('lets the player go into picture-in-picture', () => {
-    expect(manifest).toMatch(
+    expect(manifest()).toMatch(
       /<activity[^>]*android:name="\.MainActivity"[^>]*android:supportsPictureInPicture="true"/,
     );
   });
 });
 
-/** The public config as Expo evaluates it with `env` (and no KESTREL_* of this process). */
-async function expoConfig(env: Record<string, string>) {
-  const clean = Object.fromEntries(
-    Object.entries(process.env).filter(([name]) => !name.startsWith('KESTREL_')),
-  );
-  return promisify(execFile)(
-    join(ROOT, 'node_modules/.bin/expo'),
-    ['config', '--type', 'public', '--json'],
-    { cwd: dir, env: { ...clean, EXPO_OFFLINE: '1', CI: '1', NODE_ENV: 'production', ...env } },
-  );
-}
-
-describe('a release build', () => {
-  it('refuses to configure without the deployment settings, naming the missing ones', async () => {
-    const failure = await expoConfig({ KESTREL_APP_ID: '5f2b8c0e9a1d4e7f8b3c6a2d1e0f9a8b' }).then(
-      () => undefined,
-      (error: { stderr: string }) => error.stderr,
-    );
-    expect(failure).toMatch(
-      /A release build needs KESTREL_API_BASE_URL, KESTREL_SITE_BASE_URL, KESTREL_APP_KEY in its/,
-    );
+/** The public config as Expo evaluates it with `env` (and nothing else that names the build). */
+const expoConfig = (env: Record<string, string>) =>
+  promisify(execFile)(EXPO, ['config', '--type', 'public', '--json'], {
+    cwd: dir,
+    env: plainEnvironment(env),
   });
 
-  it('takes complete https settings, without cleartext traffic', async () => {
-    const { stdout } = await expoConfig({
-      KESTREL_API_BASE_URL: 'https://api.example.test',
-      KESTREL_SITE_BASE_URL: 'https://m.example.test',
-      KESTREL_APP_ID: '5f2b8c0e9a1d4e7f8b3c6a2d1e0f9a8b',
-      KESTREL_APP_KEY: 'a3c9e1f7b5d2048e6c1a9f3b7d5e2c40',
-    });
-    const config = JSON.parse(stdout) as {
-      extra: { deployment: { apiBaseUrl: string } };
-      plugins: unknown[];
-    };
+interface PublicConfig {
+  extra: { deployment: Record<string, string>; developmentBuild?: boolean };
+  plugins: unknown[];
+}
+
+const cleartext = (allowed: boolean) => [
+  'expo-build-properties',
+  { android: { usesCleartextTraffic: allowed } },
+];
+
+describe('a build not marked as development', () => {
+  it('stops a plain prebuild without the settings, naming them, before it writes anything', async () => {
+    const bare = await projectCopy();
+    dirs.push(bare);
+    expect(await failureOf(prebuild(bare, {}))).toMatch(
+      /A release build needs KESTREL_API_BASE_URL, KESTREL_SITE_BASE_URL, KESTREL_APP_ID, KESTREL_APP_KEY in its environment/,
+    );
+    expect(existsSync(join(bare, 'android'))).toBe(false);
+  });
+
+  it.each([
+    [
+      { KESTREL_APP_ID: COMPLETE.KESTREL_APP_ID },
+      /needs KESTREL_API_BASE_URL, KESTREL_SITE_BASE_URL, KESTREL_APP_KEY in/,
+    ],
+    [{ NODE_ENV: 'development' }, /needs KESTREL_API_BASE_URL, .*, KESTREL_APP_KEY in/],
+    [{ EAS_BUILD_PROFILE: 'development' }, /needs KESTREL_API_BASE_URL, .*, KESTREL_APP_KEY in/],
+    [{ KESTREL_DEVELOPMENT_BUILD: 'true' }, /needs KESTREL_API_BASE_URL, .*, KESTREL_APP_KEY in/],
+    [
+      { ...COMPLETE, KESTREL_SITE_BASE_URL: 'http://127.0.0.1:8781' },
+      /KESTREL_SITE_BASE_URL must be an https URL/,
+    ],
+  ])('refuses to configure with %j', async (env, message) => {
+    expect(await failureOf(expoConfig(env))).toMatch(message);
+  });
+
+  it('takes complete https settings and allows cleartext traffic in no manifest', async () => {
+    const config = JSON.parse((await expoConfig(COMPLETE)).stdout) as PublicConfig;
     expect(config.extra.deployment.apiBaseUrl).toBe('https://api.example.test');
-    expect(config.plugins).toContainEqual([
-      'expo-build-properties',
-      { android: { usesCleartextTraffic: false } },
-    ]);
+    expect(config.extra.developmentBuild).not.toBe(true);
+    expect(config.plugins).toContainEqual(cleartext(false));
+
+    // The prebuild's: the main manifest refuses it, and so do the debug variants' own, which
+    // the template writes with cleartext on.
+    expect([...manifests.keys()].sort()).toEqual(['debug', 'debugOptimized', 'main']);
+    expect(manifest()).toMatch(/<application\b[^>]*android:usesCleartextTraffic="false"/);
+    const allowing = [...manifests]
+      .filter(([, text]) => /usesCleartextTraffic="true"/.test(text))
+      .map(([set]) => set);
+    expect(allowing).toEqual([]);
+  });
+});
+
+describe('a development build (KESTREL_DEVELOPMENT_BUILD=1)', () => {
+  it('takes the development settings and allows their plain http', async () => {
+    const { stdout } = await expoConfig({ KESTREL_DEVELOPMENT_BUILD: '1' });
+    const config = JSON.parse(stdout) as PublicConfig;
+    expect(config.extra).toEqual({ deployment: DEVELOPMENT_SETTINGS, developmentBuild: true });
+    expect(config.plugins).toContainEqual(cleartext(true));
+  });
+
+  it('allows no cleartext traffic with https settings', async () => {
+    const { stdout } = await expoConfig({ ...COMPLETE, KESTREL_DEVELOPMENT_BUILD: '1' });
+    const config = JSON.parse(stdout) as PublicConfig;
+    expect(config.extra.developmentBuild).toBe(true);
+    expect(config.plugins).toContainEqual(cleartext(false));
   });
 });

@@ -120,10 +120,19 @@ describe('HttpClient.post', () => {
     await api.client.post('/v1/api/app/version');
     await Storage.setToken('');
     await api.client.post('/v1/api/app/version');
-    await Storage.setToken('tok9');
+    // A token the service issued: it refuses any other.
+    const login = await api.client.post(
+      '/v1/api/account/userNameLogin',
+      new Map([
+        ['userName', 'demo'],
+        ['password', 'kestrel123'],
+      ]),
+    );
+    const token = (login.data as { token: string }).token;
+    await Storage.setToken(token);
     await api.client.post('/v1/api/app/version');
     const tokens = api.server.requests.map((r) => new Map(r.params).get('token'));
-    expect(tokens).toEqual([undefined, undefined, 'tok9']);
+    expect(tokens).toEqual([undefined, undefined, undefined, token]);
   });
 
   it('is answered with a failure when the signature does not match', async () => {

@@ -2,7 +2,14 @@ import { DarkTheme } from '@react-navigation/native';
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { navigationRef, pop, pushNamed, replaceNamed, type RouteSettings } from './navigator';
+import {
+  isOnTop,
+  navigationRef,
+  pop,
+  pushNamed,
+  replaceNamed,
+  type RouteSettings,
+} from './navigator';
 import { RouteNavigator } from './RouteNavigator';
 
 function generate({ name = '', arguments: args }: RouteSettings) {
@@ -79,6 +86,24 @@ describe('named-route navigator', () => {
   it('throws arguments the route rejects before anything is shown', () => {
     expect(() => pushNamed('/b', 'bad')).toThrow(TypeError);
     expect(stackIds()).toHaveLength(1);
+  });
+
+  it('tells the route on top by its name, from the moment it is pushed', () => {
+    expect(isOnTop('/a')).toBe(true);
+    act(() => {
+      void pushNamed('/b');
+      // Before its screen is drawn.
+      expect(isOnTop('/b')).toBe(true);
+      expect(isOnTop('/a')).toBe(false);
+    });
+    expect(isOnTop('/b')).toBe(true);
+    act(() => {
+      void pushNamed('/c');
+    });
+    expect([isOnTop('/b'), isOnTop('/c')]).toEqual([false, true]);
+    act(() => pop());
+    act(() => pop());
+    expect([isOnTop('/a'), isOnTop('/b')]).toEqual([true, false]);
   });
 
   it('keeps the bottom route on a pop', () => {

@@ -112,6 +112,16 @@ export function pop(result?: unknown): void {
   navigationRef.dispatch(StackActions.pop());
 }
 
+/**
+ * True while the route on top is `name`: from the moment it is pushed (the stack's state takes
+ * it at once, before its screen is drawn) until it leaves the top.
+ */
+export function isOnTop(name: string): boolean {
+  if (!navigationRef.isReady()) return false;
+  const current = navigationRef.getCurrentRoute()?.params as StackParams['route'] | undefined;
+  return current !== undefined && live.get(current.routeId)?.route.name === name;
+}
+
 /** How many routes lie above the bottom one. */
 export function stackDepth(): number {
   return navigationRef.isReady() ? (navigationRef.getRootState()?.index ?? 0) : 0;

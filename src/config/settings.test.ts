@@ -8,10 +8,17 @@ import {
 
 const id = '5f2b8c0e9a1d4e7f8b3c6a2d1e0f9a8b';
 const key = 'a3c9e1f7b5d2048e6c1a9f3b7d5e2c40';
+const development = { KESTREL_DEVELOPMENT_BUILD: '1' };
 
 describe('settings', () => {
-  it('takes each deployment setting from its variable, the development value otherwise', () => {
-    expect(settingsFromEnvironment({})).toEqual(DEVELOPMENT_SETTINGS);
+  it('takes each deployment setting from its variable, in a development build the development value otherwise', () => {
+    expect(settingsFromEnvironment(development)).toEqual(DEVELOPMENT_SETTINGS);
+    expect(
+      settingsFromEnvironment({
+        ...development,
+        KESTREL_APP_KEY: key,
+      }),
+    ).toEqual({ ...DEVELOPMENT_SETTINGS, appKey: key });
     expect(
       settingsFromEnvironment({
         KESTREL_API_BASE_URL: 'https://api.example.test/',
@@ -37,7 +44,7 @@ describe('settings', () => {
   ])('refuses %j without showing the value', (env, message) => {
     let error: Error | undefined;
     try {
-      settingsFromEnvironment(env);
+      settingsFromEnvironment({ ...development, ...env });
     } catch (e) {
       error = e as Error;
     }
@@ -53,13 +60,18 @@ describe('settings', () => {
   };
 
   it.each([
-    [{}, false],
-    [{ NODE_ENV: 'development' }, false],
+    [{}, true],
+    [{ NODE_ENV: 'development' }, true],
+    [{ NODE_ENV: 'test' }, true],
     [{ NODE_ENV: 'production' }, true],
     [{ EAS_BUILD_PROFILE: 'production' }, true],
-    [{ EAS_BUILD_PROFILE: 'preview', NODE_ENV: 'development' }, true],
-    [{ EAS_BUILD_PROFILE: 'development', NODE_ENV: 'production' }, false],
-    [{ NODE_ENV: 'production', KESTREL_DEVELOPMENT_BUILD: '1' }, false],
+    [{ EAS_BUILD_PROFILE: 'development', NODE_ENV: 'development' }, true],
+    [{ KESTREL_DEVELOPMENT_BUILD: '0' }, true],
+    [{ KESTREL_DEVELOPMENT_BUILD: 'true' }, true],
+    [{ KESTREL_DEVELOPMENT_BUILD: '' }, true],
+    [{ KESTREL_DEVELOPMENT_BUILD: '1' }, false],
+    [{ KESTREL_DEVELOPMENT_BUILD: '1', NODE_ENV: 'production' }, false],
+    [{ KESTREL_DEVELOPMENT_BUILD: '1', EAS_BUILD_PROFILE: 'development' }, false],
   ])('takes %j for a release build: %s', (env, release) => {
     expect(isReleaseBuild(env)).toBe(release);
   });
@@ -75,12 +87,14 @@ describe('settings', () => {
       { ...complete, KESTREL_SITE_BASE_URL: 'http://127.0.0.1:8781' },
       /KESTREL_SITE_BASE_URL must be an https URL/,
     ],
-  ])('refuses a release build with %j', (env, message) => {
-    expect(() => settingsFromEnvironment({ NODE_ENV: 'production', ...env })).toThrow(message);
+    [{ NODE_ENV: 'development' }, /needs KESTREL_API_BASE_URL, .*, KESTREL_APP_KEY in/],
+    [{ EAS_BUILD_PROFILE: 'development' }, /needs KESTREL_API_BASE_URL, .*, KESTREL_APP_KEY in/],
+  ])('refuses a build not marked as development with %j', (env, message) => {
+    expect(() => settingsFromEnvironment(env)).toThrow(message);
   });
 
-  it('takes a complete https release configuration', () => {
-    expect(settingsFromEnvironment({ NODE_ENV: 'production', ...complete })).toMatchObject({
+  it('takes a complete https configuration for a build not marked as development', () => {
+    expect(settingsFromEnvironment(complete)).toMatchObject({
       apiBaseUrl: 'https://api.example.test',
       appKey: key,
     });
@@ -94,8 +108,10 @@ describe('settings', () => {
       appKey: key,
       versionName: '1.0.1',
       versionCode: 2,
+      developmentBuild: true,
     });
+    expect(configureSettings({ developmentBuild: false }).developmentBuild).toBe(false);
     configureSettings();
-    expect(settings().appId).toBe(DEVELOPMENT_SETTINGS.appId);
+    expect(settings()).toMatchObject({ appId: DEVELOPMENT_SETTINGS.appId, developmentBuild: true });
   });
 });

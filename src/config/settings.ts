@@ -23,6 +23,11 @@ export interface Settings {
   readonly versionName: string;
   /** The release's version code. */
   readonly versionCode: number;
+  /**
+   * A build made with KESTREL_DEVELOPMENT_BUILD=1 (the development settings and plain http are
+   * allowed); false in every other build.
+   */
+  readonly developmentBuild: boolean;
 }
 
 /** The release this build is; app.config.ts takes the same values. */
@@ -87,18 +92,19 @@ export function validateDeploymentSettings(values: DeploymentSettings): Deployme
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
-/** Set to "1" for a build made with the development settings, e.g. a web export for the stand-in. */
+/**
+ * Set to "1" for a build made with the development settings: the test bundles, the web export
+ * for the stand-in, `npm start` and `npm run dev` set it.
+ */
 export const DEVELOPMENT_BUILD_ENV = 'KESTREL_DEVELOPMENT_BUILD';
 
 /**
- * Whether the build is a release, as Expo tells it: an EAS build of any profile but
- * "development", or else NODE_ENV=production (which `expo export` and release builds set),
- * unless KESTREL_DEVELOPMENT_BUILD=1 marks it as a development build.
+ * Whether the build is a release: every build is, unless KESTREL_DEVELOPMENT_BUILD=1 marks it
+ * as a development build. NODE_ENV and the EAS profile do not decide it, so that a plain
+ * `expo prebuild` or an EAS profile that forgot its settings cannot ship the development ones.
  */
 export function isReleaseBuild(env: Environment): boolean {
-  if (env[DEVELOPMENT_BUILD_ENV] === '1') return false;
-  if (env.EAS_BUILD_PROFILE) return env.EAS_BUILD_PROFILE !== 'development';
-  return env.NODE_ENV === 'production';
+  return env[DEVELOPMENT_BUILD_ENV] !== '1';
 }
 
 /**
@@ -132,14 +138,22 @@ export function settingsFromEnvironment(env: Environment): DeploymentSettings {
 
 let current: Settings | undefined;
 
-function fromBuild(): DeploymentSettings {
+function fromBuild(): DeploymentSettings & Pick<Settings, 'developmentBuild'> {
   // Required on first use so that app.config.ts can load this module outside the app.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const Constants = require('expo-constants').default as {
-    expoConfig?: { extra?: { deployment?: DeploymentSettings } } | null;
+    expoConfig?: {
+      extra?: { deployment?: DeploymentSettings; developmentBuild?: boolean };
+    } | null;
   };
-  const deployment = Constants.expoConfig?.extra?.deployment;
-  return deployment ? validateDeploymentSettings(deployment) : DEVELOPMENT_SETTINGS;
+  const extra = Constants.expoConfig?.extra;
+  const deployment = extra?.deployment;
+  return deployment
+    ? {
+        ...validateDeploymentSettings(deployment),
+        developmentBuild: extra?.developmentBuild === true,
+      }
+    : { ...DEVELOPMENT_SETTINGS, developmentBuild: true };
 }
 
 /** The settings of this build (or the ones a test supplied). */
@@ -150,13 +164,17 @@ export function settings(): Settings {
 
 /**
  * Replaces the settings for the rest of the process; for tests and tools that run the app's
- * modules outside a build. Missing values are the development ones.
+ * modules outside a build. Missing values are the development ones (a development build).
  */
-export function configureSettings(values: Partial<DeploymentSettings> = {}): Settings {
+export function configureSettings(
+  values: Partial<DeploymentSettings & Pick<Settings, 'developmentBuild'>> = {},
+): Settings {
+  const { developmentBuild = true, ...deployment } = values;
   current = {
-    ...validateDeploymentSettings({ ...DEVELOPMENT_SETTINGS, ...values }),
+    ...validateDeploymentSettings({ ...DEVELOPMENT_SETTINGS, ...deployment }),
     versionName: VERSION_NAME,
     versionCode: VERSION_CODE,
+    developmentBuild,
   };
   return current;
 }

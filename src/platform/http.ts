@@ -39,6 +39,24 @@ export class BadResponseError extends TransportError {
   }
 }
 
+/**
+ * An address the transport does not fetch: anything but http and https. The device's fetch
+ * reads file: addresses from the app's own files, so a playlist or an update record could
+ * otherwise copy them out.
+ */
+export class UnsupportedAddressError extends TransportError {
+  constructor(readonly reason: string) {
+    super(`Refused the address: ${reason}`);
+  }
+}
+
+/** An answer body longer than its request allows: announced so, or found so while receiving. */
+export class TooLargeError extends TransportError {
+  constructor(readonly limit: SizeLimit) {
+    super(`${limit.name} is larger than ${sizeText(limit.maxBytes)}`);
+  }
+}
+
 /** The request was cancelled through its `CancelToken`; told apart from every other failure. */
 export class CancelledError extends TransportError {
   constructor() {
@@ -64,13 +82,25 @@ export class CancelToken {
   }
 }
 
+/** How a fetch treats a redirect: follows it, answers it as it is, or fails. */
+export type RedirectMode = 'follow' | 'manual' | 'error';
+
 /** The part of the fetch API the transport uses; `expo/fetch` on the device, Node's in tests. */
 export type FetchFunction = (
   url: string,
-  init: { method: string; headers: Record<string, string>; body?: string; signal: AbortSignal },
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: string;
+    signal: AbortSignal;
+    /** 'follow' when absent, as in every fetch. */
+    redirect?: RedirectMode;
+  },
 ) => Promise<{
   ok: boolean;
   status: number;
+  /** The address the answer came from, after any redirects; empty or absent when unknown. */
+  url?: string;
   headers: { get(name: string): string | null };
   body: ReadableStream<Uint8Array> | null;
   text(): Promise<string>;
@@ -90,10 +120,19 @@ export interface DownloadTarget {
   remove(path: string): Promise<void>;
 }
 
+/** The most body bytes a request takes, and what its failure calls the body. */
+export interface SizeLimit {
+  maxBytes: number;
+  /** "The playlist", "The package": the start of the failure's text. */
+  name: string;
+}
+
 export interface GetOptions {
   cancelToken?: CancelToken;
   /** How long the transfer may go without a byte arriving (headers included); none when absent. */
   receiveTimeoutMs?: number;
+  /** A longer body fails with `TooLargeError`: at once when its length says so. */
+  sizeLimit?: SizeLimit;
 }
 
 export interface DownloadOptions extends GetOptions {
@@ -106,6 +145,34 @@ export interface TimeLimits {
   connectTimeoutMs: number;
   /** How long the body may go without new data. */
   receiveTimeoutMs: number;
+}
+
+const MIB = 1024 * 1024;
+
+function sizeText(bytes: number): string {
+  return bytes % MIB === 0 ? `${bytes / MIB} MiB` : `${bytes} bytes`;
+}
+
+// expo/fetch on Android rewrites a file: address to this one and reads every address that
+// begins with it from the file system, whatever the scheme the caller wrote.
+const FILE_ALIAS = 'http://filesystem.local';
+
+/**
+ * Why the transport will not fetch `address`, or undefined when it will: only http and https,
+ * and never the device fetch's own alias of its file system.
+ */
+export function refusedAddress(address: string | URL): string | undefined {
+  let url: URL;
+  try {
+    url = typeof address === 'string' ? new URL(address) : address;
+  } catch {
+    return 'not a valid URL';
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return `only http and https are fetched, not ${url.protocol}`;
+  }
+  if (url.href.startsWith(FILE_ALIAS)) return `${FILE_ALIAS} stands for the device's files`;
+  return undefined;
 }
 
 /** A JSON object body written member by member in the map's order (plain objects would reorder). */
@@ -196,9 +263,13 @@ async function receive(
   exchange: Exchange,
   response: FetchResponse,
   take: (chunk: Uint8Array) => Promise<void> | void,
+  limit: SizeLimit | undefined,
 ): Promise<void> {
+  const maxBytes = limit?.maxBytes ?? Infinity;
   if (!response.body) {
-    await take(new TextEncoder().encode(await exchange.step(() => response.text())));
+    const whole = new TextEncoder().encode(await exchange.step(() => response.text()));
+    if (whole.byteLength > maxBytes) throw new TooLargeError(limit!);
+    await take(whole);
     return;
   }
   const announced = announcedLength(response);
@@ -208,6 +279,8 @@ async function receive(
     const { done, value } = await exchange.step(() => reader.read());
     if (done) break;
     received += value.byteLength;
+    // Cut off before the chunk that goes past the limit is taken: nothing beyond it is kept.
+    if (received > maxBytes) throw new TooLargeError(limit!);
     await take(value);
   }
   if (announced >= 0 && received !== announced) {
@@ -233,8 +306,14 @@ export class Http {
       receive: limits.receiveTimeoutMs,
     });
     try {
-      const response = await this.open(exchange, url, 'POST', jsonObjectText(members));
-      const text = await receiveText(exchange, response);
+      // The body carries the token (and at login the password): a 307 or 308 would send it
+      // again to wherever the answer points. A redirect fails as its status instead.
+      const response = await this.open(exchange, url, {
+        method: 'POST',
+        body: jsonObjectText(members),
+        redirect: 'manual',
+      });
+      const text = await receiveText(exchange, response, undefined);
       if (text.trim() === '') return null;
       try {
         return JSON.parse(text) as unknown;
@@ -246,39 +325,49 @@ export class Http {
     }
   }
 
-  /** GETs a text body; `cancelToken` fails it with `CancelledError`. */
-  async getText(url: string, { cancelToken, receiveTimeoutMs }: GetOptions = {}): Promise<string> {
+  /** GETs a text body; `cancelToken` fails it with `CancelledError`. Redirects are followed. */
+  async getText(
+    url: string,
+    { cancelToken, receiveTimeoutMs, sizeLimit }: GetOptions = {},
+  ): Promise<string> {
     const exchange = getExchange(cancelToken, receiveTimeoutMs);
     try {
-      return await receiveText(exchange, await this.open(exchange, url, 'GET'));
+      const response = await this.open(exchange, url, { method: 'GET', sizeLimit });
+      return await receiveText(exchange, response, sizeLimit);
     } finally {
       exchange.end();
     }
   }
 
   /**
-   * Streams a GET body into the file at `path`, chunk by chunk. A failed or cancelled download
-   * closes and removes the partly written file.
+   * Streams a GET body into the file at `path`, chunk by chunk; redirects are followed. A
+   * failed or cancelled download closes and removes the partly written file; a body that its
+   * length shows to be too large is refused before the file is opened.
    */
   async downloadToFile(
     url: string,
     path: string,
     files: DownloadTarget,
-    { cancelToken, receiveTimeoutMs, onProgress }: DownloadOptions = {},
+    { cancelToken, receiveTimeoutMs, sizeLimit, onProgress }: DownloadOptions = {},
   ): Promise<void> {
     const exchange = getExchange(cancelToken, receiveTimeoutMs);
     try {
-      const response = await this.open(exchange, url, 'GET');
+      const response = await this.open(exchange, url, { method: 'GET', sizeLimit });
       const total = announcedLength(response);
       const writer = await files.openWriter(path);
       try {
         // Only reading is a network step: a failing write is the file system's error.
         let written = 0;
-        await receive(exchange, response, async (chunk) => {
-          await writer.write(chunk);
-          written += chunk.byteLength;
-          onProgress?.(written, total);
-        });
+        await receive(
+          exchange,
+          response,
+          async (chunk) => {
+            await writer.write(chunk);
+            written += chunk.byteLength;
+            onProgress?.(written, total);
+          },
+          sizeLimit,
+        );
         if (cancelToken?.isCancelled) throw new CancelledError();
         await writer.close();
       } catch (error) {
@@ -291,25 +380,42 @@ export class Http {
     }
   }
 
-  /** Sends the request and waits for headers with a 2xx status. */
+  /**
+   * Sends the request and waits for headers with a 2xx status, from an address the transport
+   * fetches, with no more body than `sizeLimit` announced.
+   */
   private async open(
     exchange: Exchange,
     url: string,
-    method: 'GET' | 'POST',
-    body?: string,
+    {
+      method,
+      body,
+      redirect = 'follow',
+      sizeLimit,
+    }: { method: 'GET' | 'POST'; body?: string; redirect?: RedirectMode; sizeLimit?: SizeLimit },
   ): Promise<FetchResponse> {
+    const refused = refusedAddress(url);
+    if (refused !== undefined) throw new UnsupportedAddressError(refused);
     const response = await exchange.step(() =>
       this.fetchImpl(url, {
         method,
         headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
         ...(body === undefined ? {} : { body }),
         signal: exchange.signal,
+        redirect,
       }),
     );
     exchange.receiving();
-    if (!response.ok) {
+    const fail = (error: TransportError) => {
       response.body?.cancel().catch(() => undefined);
-      throw new HttpStatusError(response.status);
+      return error;
+    };
+    if (!response.ok) throw fail(new HttpStatusError(response.status));
+    // The transports follow redirects to http and https only; this holds whatever one does.
+    const landed = response.url ? refusedAddress(response.url) : undefined;
+    if (landed !== undefined) throw fail(new UnsupportedAddressError(landed));
+    if (sizeLimit && announcedLength(response) > sizeLimit.maxBytes) {
+      throw fail(new TooLargeError(sizeLimit));
     }
     return response;
   }
@@ -319,11 +425,20 @@ export class Http {
 const getExchange = (cancelToken: CancelToken | undefined, limit: number | undefined) =>
   new Exchange(cancelToken, { connect: limit, receive: limit });
 
-async function receiveText(exchange: Exchange, response: FetchResponse): Promise<string> {
+async function receiveText(
+  exchange: Exchange,
+  response: FetchResponse,
+  limit: SizeLimit | undefined,
+): Promise<string> {
   const decoder = new TextDecoder();
   let text = '';
-  await receive(exchange, response, (chunk) => {
-    text += decoder.decode(chunk, { stream: true });
-  });
+  await receive(
+    exchange,
+    response,
+    (chunk) => {
+      text += decoder.decode(chunk, { stream: true });
+    },
+    limit,
+  );
   return text + decoder.decode();
 }

@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import type { ApiServer } from '../../devserver/apiServer';
 import { PLAYLIST_INDEX } from '../../devserver/media';
@@ -602,3 +603,145 @@ async function waitUntil(condition: () => boolean, timeoutMs = 5000): Promise<vo
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+describe('DownloadService trust', () => {
+  /** A synthetic playlist answered with `text` instead, as a hostile or broken server would. */
+  function servedPlaylist(text: string) {
+    const media = playlist({ segments: 2, segmentBytes: 1000 });
+    server.media.setFault(media.name, PLAYLIST_INDEX, { replaceBody: text });
+    return media;
+  }
+
+  const requestsOf = (name: string) =>
+    server.media.requests.filter((path) => path.includes(`/${name}/`));
+
+  /** One of the app's own files, which the device's fetch reads for a file: address. */
+  const secret = (name: string) => pathToFileURL(join(root, 'documents', 'private', name)).href;
+  const PLAYLIST = 'Refused the address';
+  const LISTED = 'Refused an address in the playlist';
+
+  it.each([
+    ['a file: playlist', 'file:', PLAYLIST, () => ({ url: secret('index.m3u8') })],
+    [
+      'a data: playlist',
+      'data:',
+      PLAYLIST,
+      () => ({
+        url: `data:application/vnd.apple.mpegurl,${encodeURIComponent('#EXTM3U\nx.ts\n')}`,
+      }),
+    ],
+    [
+      'a file: segment',
+      'file:',
+      LISTED,
+      () => servedPlaylist(`#EXTM3U\n#EXTINF:2,\nseg0.ts\n#EXTINF:2,\n${secret('store.bin')}\n`),
+    ],
+    [
+      'a file: key',
+      'file:',
+      LISTED,
+      () =>
+        servedPlaylist(
+          `#EXTM3U\n#EXTINF:2,\nseg0.ts\n#EXT-X-KEY:METHOD=AES-128,URI="${secret('store.bin')}"\n#EXTINF:2,\nseg1.ts\n`,
+        ),
+    ],
+    [
+      'a data: init section',
+      'data:',
+      LISTED,
+      () =>
+        servedPlaylist(
+          '#EXTM3U\n#EXT-X-MAP:URI="data:video/mp4;base64,AAAA"\n#EXTINF:2,\nseg0.ts\n',
+        ),
+    ],
+    [
+      'a file: variant',
+      'file:',
+      LISTED,
+      () => servedPlaylist(`#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\n${secret('index.m3u8')}\n`),
+    ],
+  ])('fails %s with its reason, fetching nothing', async (_case, scheme, refused, address) => {
+    await mkdir(join(root, 'documents', 'private'), { recursive: true });
+    await writeFile(fileURLToPath(secret('store.bin')), 'the token');
+    await writeFile(fileURLToPath(secret('index.m3u8')), '#EXTM3U\n#EXTINF:2,\nstore.bin\n');
+    const { url, name } = address() as { url: string; name?: string };
+    const { engine } = await startEngine();
+    await engine.addTask(21, 210, 'a', 'b', url);
+    const task = await waitForTask(engine, 210, isStatus(DownloadStatus.failed));
+    expect(task.error).toBe(`${refused}: only http and https are fetched, not ${scheme}`);
+    if (name) expect(requestsOf(name)).toEqual([`/hls/${name}/index.m3u8`]);
+    expect(existsSync(episodeDir(21, 210))).toBe(false);
+  });
+
+  it('fails a stored task whose directory is not its own, touching nothing', async () => {
+    const media = playlist({ segments: 2, segmentBytes: 1000 });
+    const documents = join(root, 'documents');
+    await mkdir(documents, { recursive: true });
+    await writeFile(join(documents, 'notes.txt'), 'the user’s');
+    saved.set(
+      DOWNLOAD_TASKS_KEY,
+      `s:${JSON.stringify({
+        '22_220': { vodId: 22, epId: 220, m3u8Url: media.url, localDir: documents, status: 2 },
+      })}`,
+    );
+    const { engine } = await startEngine();
+    engine.resume(22, 220);
+    const task = await waitForTask(engine, 220, isStatus(DownloadStatus.failed));
+    expect(task.error).toBe(
+      "Refused the task's directory: it is not downloads/22/220 in the documents directory",
+    );
+    expect(requestsOf(media.name)).toEqual([]);
+    expect(readdirSync(documents)).toEqual(['notes.txt']);
+  });
+
+  it.each([
+    ['the documents directory', () => join(root, 'documents')],
+    ['the downloads directory', () => join(root, 'documents', 'downloads')],
+    ["another episode's directory", () => episodeDir(23, 231)],
+    ['a path that climbs out', () => `${episodeDir(23, 230)}/../../..`],
+  ])(
+    'deletes only the directory its ids give, for a stored task naming %s',
+    async (_case, stored) => {
+      const own = episodeDir(23, 230);
+      await mkdir(own, { recursive: true });
+      await writeFile(join(own, 'seg_0.ts'), 'segment');
+      const keep = join(stored(), 'keep.txt');
+      await mkdir(dirname(keep), { recursive: true });
+      await writeFile(keep, 'not the task’s');
+      saved.set(
+        DOWNLOAD_TASKS_KEY,
+        `s:${JSON.stringify({ '23_230': { vodId: 23, epId: 230, localDir: stored(), status: 3 } })}`,
+      );
+      const { engine } = await startEngine();
+      await engine.delete(23, 230);
+      expect(engine.tasks()).toEqual([]);
+      expect(existsSync(own)).toBe(false);
+      expect(readFileSync(keep, 'utf8')).toBe('not the task’s');
+    },
+  );
+
+  it.each([
+    ['announces its length', undefined],
+    ['comes without a length', { noContentLength: true } as const],
+  ])('fails a playlist of over 16 MiB that %s, fetching nothing more', async (_case, fault) => {
+    // Some 40 bytes a segment: 500,000 segments make about 20 MiB.
+    const media = playlist({ segments: 500_000, segmentBytes: 1 });
+    expect(Buffer.byteLength(media.text)).toBeGreaterThan(16 * 1024 * 1024);
+    if (fault) server.media.setFault(media.name, PLAYLIST_INDEX, fault);
+    const { engine } = await startEngine();
+    await engine.addTask(24, 240, 'a', 'b', media.url);
+    const task = await waitForTask(engine, 240, isStatus(DownloadStatus.failed));
+    expect(task.error).toBe('The playlist is larger than 16 MiB');
+    expect(requestsOf(media.name)).toEqual([`/hls/${media.name}/index.m3u8`]);
+    expect(existsSync(episodeDir(24, 240))).toBe(false);
+  });
+
+  it('fails a playlist of more than 100,000 segments, fetching nothing more', async () => {
+    const media = playlist({ segments: 100_001, segmentBytes: 1 });
+    const { engine } = await startEngine();
+    await engine.addTask(25, 250, 'a', 'b', media.url);
+    const task = await waitForTask(engine, 250, isStatus(DownloadStatus.failed));
+    expect(task.error).toBe('The playlist has more than 100000 segments');
+    expect(requestsOf(media.name)).toEqual([`/hls/${media.name}/index.m3u8`]);
+  });
+});

@@ -6,7 +6,13 @@ import { Storage } from '../utils/storage';
 import { Broadcast } from '../utils/stream';
 import type { DownloadEngine } from './downloadEngine';
 import { DownloadStatus, DownloadTask, loadTasks, saveTasks } from './downloadTask';
-import { bestVariant, generateLocalM3u8, parseM3u8, PlaylistError } from './hlsPlaylist';
+import {
+  bestVariant,
+  generateLocalM3u8,
+  parseM3u8,
+  PLAYLIST_LIMITS,
+  PlaylistError,
+} from './hlsPlaylist';
 
 /** The platform pieces the engine runs on; tests give their own. */
 export interface DownloadServiceDeps {
@@ -29,6 +35,22 @@ const deviceDeps: DownloadServiceDeps = {
 };
 
 const NO_SEGMENTS = 'No segments found in m3u8';
+
+/** A playlist past this fails its task instead of being read. */
+const PLAYLIST_SIZE = { maxBytes: PLAYLIST_LIMITS.maxBytes, name: 'The playlist' };
+
+/**
+ * A task whose stored directory is not the one its ids give: a run would write, and the player
+ * read, wherever the store says.
+ */
+class TaskDirectoryError extends Error {
+  constructor(task: DownloadTask) {
+    super(
+      `Refused the task's directory: it is not downloads/${task.vodId}/${task.epId} ` +
+        'in the documents directory',
+    );
+  }
+}
 
 /** A save nobody waits for: its failure reaches the store with the next save, or never. */
 function unawaited(save: Promise<void>): void {
@@ -148,11 +170,15 @@ export class DownloadService implements DownloadEngine {
     }
   }
 
-  /** Once the task's run has ended. */
+  /**
+   * Once the task's run has ended. The directory is the one its ids give, never the stored
+   * path: a stored task naming the documents directory must not take it all with it.
+   */
   private async removeFiles(task: DownloadTask): Promise<void> {
     await this.runs.get(task);
     const { files } = this.deps;
-    if (await files.exists(task.localDir)) await files.removeTree(task.localDir);
+    const dir = await this.getDownloadDir(task.vodId, task.epId);
+    if (await files.exists(dir)) await files.removeTree(dir);
   }
 
   private notify(): void {
@@ -198,14 +224,18 @@ export class DownloadService implements DownloadEngine {
   private async transfer(task: DownloadTask, token: CancelToken): Promise<void> {
     const { files } = this.deps;
     try {
+      if (task.localDir !== (await this.getDownloadDir(task.vodId, task.epId))) {
+        throw new TaskDirectoryError(task);
+      }
       const http = this.deps.http();
       const options = { cancelToken: token, receiveTimeoutMs: this.receiveTimeoutMs };
+      const playlistOptions = { ...options, sizeLimit: PLAYLIST_SIZE };
       let url = task.m3u8Url;
-      let playlist = parseM3u8(await http.getText(url, options), url);
+      let playlist = parseM3u8(await http.getText(url, playlistOptions), url);
       const variant = bestVariant(playlist.variants);
       if (variant) {
         url = variant.url;
-        playlist = parseM3u8(await http.getText(url, options), url);
+        playlist = parseM3u8(await http.getText(url, playlistOptions), url);
       }
       if (playlist.segmentCount === 0) {
         if (task.cancelToken !== token) return;
@@ -251,7 +281,9 @@ export class DownloadService implements DownloadEngine {
       } else {
         task.status = DownloadStatus.failed;
         task.error =
-          error instanceof TransportError || error instanceof PlaylistError
+          error instanceof TransportError ||
+          error instanceof PlaylistError ||
+          error instanceof TaskDirectoryError
             ? error.message || undefined
             : errorText(error);
       }

@@ -28,6 +28,16 @@ describe('queueEpisodeDownload', () => {
     expect(engine.added).toEqual([[vodId, ep, name, epName, `${api.server.url}${path}`]]);
   });
 
+  it('refuses an episode of another programme, asking nothing of it', async () => {
+    const engine = recordingEngine();
+    // 10101 is an episode of programme 101.
+    await expect(
+      queueEpisodeDownload(new VideoService(api.client), engine, 102, 10101),
+    ).rejects.toThrow("Episode 10101 is not one of the programme's");
+    expect(engine.added).toEqual([]);
+    expect(api.server.requests.map((r) => r.path)).toEqual(['/v1/api/vodInfo/detail']);
+  });
+
   it("passes the service's failure on and queues nothing", async () => {
     const engine = recordingEngine();
     api.server.answerNext({ envelope: { code: 404, msg: '节目不存在', data: null } });

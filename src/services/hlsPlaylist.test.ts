@@ -1,4 +1,10 @@
-import { bestVariant, NOT_A_PLAYLIST, parseM3u8, PlaylistError } from './hlsPlaylist';
+import {
+  bestVariant,
+  NOT_A_PLAYLIST,
+  parseM3u8,
+  PLAYLIST_LIMITS,
+  PlaylistError,
+} from './hlsPlaylist';
 
 const PLAYLIST_URL = 'https://cdn.example.test/video/ep1/index.m3u8';
 
@@ -143,5 +149,63 @@ describe('parseM3u8', () => {
     expect(() => parseM3u8('#EXTM3U\n//[bad/seg.ts\n', PLAYLIST_URL)).toThrow(PlaylistError);
     // Node's URL errors come from another realm than the test's TypeError.
     expect(() => parseM3u8('#EXTM3U\na.ts', 'not a url')).toThrow('Invalid URL');
+  });
+
+  it.each([
+    ['a segment', 'file:', '#EXTINF:2,\nfile:///data/data/app/files/store.json'],
+    ['a key', 'file:', '#EXT-X-KEY:METHOD=AES-128,URI="file:///data/app/key"\n#EXTINF:2,\na.ts'],
+    ['an init section', 'data:', '#EXT-X-MAP:URI="data:video/mp4;base64,AAAA"\n#EXTINF:2,\na.ts'],
+    ['a variant', 'content:', '#EXT-X-STREAM-INF:BANDWIDTH=1\ncontent://media/1.m3u8'],
+    ['a segment', 'blob:', '#EXTINF:2,\nblob:https://cdn.example.test/0d7c'],
+  ])('refuses %s at a %s address', (_case, scheme, lines) => {
+    expect(() => parseM3u8(`#EXTM3U\n#EXTINF:2,\nok.ts\n${lines}\n`, PLAYLIST_URL)).toThrow(
+      new PlaylistError(
+        `Refused an address in the playlist: only http and https are fetched, not ${scheme}`,
+      ),
+    );
+  });
+
+  it("refuses a segment at the device fetch's alias of its files", () => {
+    expect(() =>
+      parseM3u8('#EXTM3U\n#EXTINF:2,\nhttp://filesystem.local/data/x\n', PLAYLIST_URL),
+    ).toThrow(/^Refused an address in the playlist: http:\/\/filesystem.local/);
+  });
+});
+
+describe('parseM3u8 limits', () => {
+  const { maxSegments, maxLines } = PLAYLIST_LIMITS;
+  const segments = (n: number) =>
+    `#EXTM3U\n${Array.from({ length: n }, (_, i) => `s${i}.ts\n`).join('')}`;
+  /** The header and then tags up to `n` lines in all, each with its line end or not. */
+  const lines = (n: number, lastEnded = true) =>
+    `#EXTM3U\n${'#\n'.repeat(n - 1)}`.slice(0, lastEnded ? undefined : -1);
+
+  it('has the limits of a long but real episode', () => {
+    expect(PLAYLIST_LIMITS).toEqual({
+      maxBytes: 16 * 1024 * 1024,
+      maxSegments: 100_000,
+      maxLines: 500_000,
+    });
+  });
+
+  it.each([
+    ['segments', segments(maxSegments + 1), `more than ${maxSegments} segments`],
+    ['lines', lines(maxLines + 1), `more than ${maxLines} lines`],
+    [
+      'lines, the last one without its end',
+      lines(maxLines + 1, false),
+      `more than ${maxLines} lines`,
+    ],
+    ['blank lines', `#EXTM3U\n${'\n'.repeat(maxLines)}`, `more than ${maxLines} lines`],
+  ])('fails a playlist of too many %s', (_case, text, what) => {
+    expect(() => parseM3u8(text, PLAYLIST_URL)).toThrow(
+      new PlaylistError(`The playlist has ${what}`),
+    );
+  });
+
+  it('reads a playlist at the limits', () => {
+    expect(parseM3u8(segments(maxSegments), PLAYLIST_URL).segmentCount).toBe(maxSegments);
+    expect(parseM3u8(lines(maxLines), PLAYLIST_URL).segmentCount).toBe(0);
+    expect(parseM3u8(lines(maxLines, false), PLAYLIST_URL).segmentCount).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import type { FileSystem } from '../platform/files';
+import { refusedAddress } from '../platform/http';
 
 /** The failure of a text that is not an HLS playlist at all (an error page, say). */
 export class PlaylistError extends Error {
@@ -9,6 +10,22 @@ export class PlaylistError extends Error {
 }
 
 export const NOT_A_PLAYLIST = 'Not an HLS playlist: no #EXTM3U header';
+
+/**
+ * The largest playlist a download takes. The reader runs on the one JavaScript thread, so an
+ * endless playlist would freeze the app: a million segments took seconds to read.
+ */
+export const PLAYLIST_LIMITS = {
+  /** Of text, as received. */
+  maxBytes: 16 * 1024 * 1024,
+  /** Segment lines (and a master playlist's variant lines). */
+  maxSegments: 100_000,
+  /**
+   * Lines of any kind, blank ones included: 16 MiB of bare tags took seconds as well. Five a
+   * segment at the segment limit.
+   */
+  maxLines: 500_000,
+} as const;
 
 /** What a local file holds: a media segment, an AES-128 key or an fMP4 init section. */
 export type LocalFileKind = 'segment' | 'key' | 'map';
@@ -60,21 +77,49 @@ const FETCHED_URI_TAGS: Record<string, LocalFileKind> = {
 // A quoted-string attribute value never holds a quote, so the first closing quote ends it.
 const URI_ATTRIBUTE = /([:,])URI="([^"]*)"/;
 
-const tagName = (line: string) => line.split(':', 1)[0]!;
+const tagName = (line: string) => {
+  const colon = line.indexOf(':');
+  return colon < 0 ? line : line.slice(0, colon);
+};
 
 // Tags with a plain value (a duration and free title, a byte range), never a URI: a segment's
 // title may well read URI="…".
 const NOT_ATTRIBUTE_LISTS = new Set(['#EXTINF', '#EXT-X-BYTERANGE']);
 
 function resolve(reference: string, base: URL): string {
+  let url: URL;
   try {
-    const url = new URL(reference, base);
-    // An absolute address stays as written, but only once it is known to parse ("http://[").
-    if (reference.startsWith('http://') || reference.startsWith('https://')) return reference;
-    return url.href;
+    url = new URL(reference, base);
   } catch {
     throw new PlaylistError(`Invalid address in the playlist: ${reference.slice(0, 200)}`);
   }
+  // Checked here, so that a playlist naming a file: key fails before its first segment is fetched.
+  const refused = refusedAddress(url);
+  if (refused !== undefined) {
+    throw new PlaylistError(`Refused an address in the playlist: ${refused}`);
+  }
+  // An absolute address stays as written, but only once it is known to parse ("http://[").
+  if (reference.startsWith('http://') || reference.startsWith('https://')) return reference;
+  return url.href;
+}
+
+/** Fails a playlist past the limits before any of the costly reading. */
+function checkSize(text: string): string[] {
+  // Counted without splitting: a text of nothing but line ends must fail as fast as any.
+  let count = text === '' || text.endsWith('\n') ? 0 : 1;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) {
+    if (++count > PLAYLIST_LIMITS.maxLines) {
+      throw new PlaylistError(`The playlist has more than ${PLAYLIST_LIMITS.maxLines} lines`);
+    }
+  }
+  const all = lines(text);
+  let segments = 0;
+  for (const line of all) {
+    if (!isTag(line) && ++segments > PLAYLIST_LIMITS.maxSegments) {
+      throw new PlaylistError(`The playlist has more than ${PLAYLIST_LIMITS.maxSegments} segments`);
+    }
+  }
+  return all;
 }
 
 function bandwidthOf(line: string): number {
@@ -92,12 +137,13 @@ const FILE_NAME: Record<LocalFileKind, (n: number) => string> = {
  * Reads a playlist fetched from `playlistUrl`. A master playlist gives its variants; a media
  * playlist gives the files to fetch (segments, and the keys and init sections its tags name,
  * each once however many segments or byte ranges use it) and the local playlist for them.
- * A text without the #EXTM3U header, or with an address that cannot be resolved, is a
- * `PlaylistError`; `playlistUrl` itself must parse.
+ * A text without the #EXTM3U header, with an address that cannot be resolved or that is not
+ * http or https, or past `PLAYLIST_LIMITS`, is a `PlaylistError`; `playlistUrl` itself must
+ * parse.
  */
 export function parseM3u8(text: string, playlistUrl: string): HlsPlaylist {
   const base = new URL(playlistUrl);
-  const all = lines(text.replace(/^\uFEFF/, ''));
+  const all = checkSize(text.replace(/^\uFEFF/, ''));
   if (all[0] === undefined || !/^#EXTM3U\b/.test(all[0])) throw new PlaylistError(NOT_A_PLAYLIST);
 
   if (all.some((line) => line.startsWith('#EXT-X-STREAM-INF:'))) {

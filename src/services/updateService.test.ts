@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,11 +7,12 @@ import { PACKAGE_BYTES } from '../../devserver/media';
 import { setUpTestApi } from '../../test/apiServer';
 import { nodeFetch } from '../../test/node/nodeFetch';
 import { nodeFileSystem } from '../../test/node/nodeFiles';
+import { configureSettings } from '../config/settings';
 import { AppUpdate } from '../models/appUpdate';
 import { INSTALL_CHANNEL } from '../platform/host/handlers';
 import { CancelledError, CancelToken, Http } from '../platform/http';
 import { MethodChannel, MissingPluginError, PlatformError } from '../platform/methodChannel';
-import { PACKAGE_FILE, UpdateService } from './updateService';
+import { PACKAGE_FILE, PACKAGE_MAX_BYTES, UpdateService } from './updateService';
 
 const api = setUpTestApi();
 let root: string;
@@ -24,11 +25,15 @@ beforeEach(async () => {
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
-const service = (install = new MethodChannel(INSTALL_CHANNEL, {})) =>
+const service = (
+  install = new MethodChannel(INSTALL_CHANNEL, {}),
+  more: { maxPackageBytes?: number; http?: () => Http } = {},
+) =>
   new UpdateService(api.client, {
     files: nodeFileSystem(root),
     http: () => new Http(nodeFetch),
     install,
+    ...more,
   });
 
 const packagePath = () => join(root, 'tmp', PACKAGE_FILE);
@@ -124,6 +129,89 @@ describe('downloadApk', () => {
   it('leaves no file when the answer is cut', async () => {
     api.server.media.setPackageFault({ cutAfterBytes: 100_000 });
     await expect(service().downloadApk(url())).rejects.toThrow();
+    expect(existsSync(packagePath())).toBe(false);
+  });
+});
+
+describe('downloadApk refusals', () => {
+  const MIB = 1024 * 1024;
+  afterEach(() => configureSettings());
+
+  it.each([
+    ['a release', 'http:', 'a release downloads only https, not http:'],
+    ['a release', 'file:', 'only http and https are fetched, not file:'],
+    ['a development build', 'file:', 'only http and https are fetched, not file:'],
+    ['a development build', 'data:', 'only http and https are fetched, not data:'],
+    ['a development build', 'content:', 'only http and https are fetched, not content:'],
+  ])('refuses in %s a package at a %s address before anything else', async (build, scheme, why) => {
+    configureSettings({ developmentBuild: build !== 'a release' });
+    const addresses: Record<string, string> = {
+      'http:': `${api.server.url}/app/silkwing-1.0.2.apk`,
+      'file:': `file://${join(root, 'tmp', 'elsewhere.apk')}`,
+      'data:': 'data:application/vnd.android.package-archive;base64,UEsDBA==',
+      'content:': 'content://downloads/public_downloads/7',
+    };
+    await writeFile(join(root, 'tmp', 'elsewhere.apk'), 'a package from the app’s own files');
+    await writeFile(packagePath(), 'the earlier package');
+    const progress: number[] = [];
+    await expect(
+      service().downloadApk(addresses[scheme]!, { onProgress: (n) => progress.push(n) }),
+    ).rejects.toThrow(new Error(`Refused the package address: ${why}`));
+    // Refused before the earlier package was deleted or anything was fetched.
+    expect(readFileSync(packagePath(), 'utf8')).toBe('the earlier package');
+    expect(api.server.media.requests).toEqual([]);
+    expect(progress).toEqual([]);
+  });
+
+  it('takes https in a release and http in a development build', async () => {
+    configureSettings({ developmentBuild: false });
+    // Nothing listens on port 1: the address passed the check and the connection failed.
+    await expect(service().downloadApk('https://127.0.0.1:1/app/x.apk')).rejects.toThrow(
+      /^Network error: .*ECONNREFUSED/,
+    );
+    configureSettings({ developmentBuild: true });
+    await service().downloadApk(`${api.server.url}/app/silkwing-1.0.2.apk`);
+    expect(statSync(packagePath()).size).toBe(PACKAGE_BYTES);
+  });
+
+  it.each([
+    ['announces its length', undefined],
+    ['streams without a length', { noContentLength: true } as const],
+  ])('fails a package over the limit that %s, leaving no file', async (_case, fault) => {
+    if (fault) api.server.media.setPackageFault(fault);
+    const progress: number[] = [];
+    const download = service(undefined, { maxPackageBytes: MIB }).downloadApk(
+      `${api.server.url}/app/silkwing-1.0.2.apk`,
+      { onProgress: (n) => progress.push(n) },
+    );
+    await expect(download).rejects.toThrow(new Error('The package is larger than 1 MiB'));
+    expect(existsSync(packagePath())).toBe(false);
+    // Refused on its headers when its length says so; otherwise cut off at the limit.
+    if (!fault) expect(progress).toEqual([]);
+    expect(progress.every((n) => n <= MIB)).toBe(true);
+  });
+
+  it('refuses a package that announces more than 500 MiB by default', async () => {
+    expect(PACKAGE_MAX_BYTES).toBe(500 * MIB);
+    let read = false;
+    const announcing = new Http(async () => ({
+      ok: true,
+      status: 200,
+      headers: new Headers({ 'Content-Length': String(PACKAGE_MAX_BYTES + 1) }),
+      body: new ReadableStream<Uint8Array>(
+        {
+          pull: () => {
+            read = true;
+          },
+        },
+        { highWaterMark: 0 },
+      ),
+      text: async () => '',
+    }));
+    await expect(
+      service(undefined, { http: () => announcing }).downloadApk('https://127.0.0.1:1/app/x.apk'),
+    ).rejects.toThrow(new Error('The package is larger than 500 MiB'));
+    expect(read).toBe(false);
     expect(existsSync(packagePath())).toBe(false);
   });
 });

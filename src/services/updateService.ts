@@ -4,23 +4,45 @@ import { isJsonObject } from '../models/json';
 import { AppUpdate } from '../models/appUpdate';
 import { deviceFileSystem, type FileSystem } from '../platform/files';
 import { INSTALL_CHANNEL } from '../platform/host/handlers';
-import { CancelToken, Http } from '../platform/http';
+import { CancelToken, Http, refusedAddress } from '../platform/http';
 import { MethodChannel } from '../platform/methodChannel';
 
 export const PACKAGE_FILE = 'kestrel_update.apk';
+
+/** The largest package a download takes; the stand-in's is 3 MiB, a real one some tens. */
+export const PACKAGE_MAX_BYTES = 500 * 1024 * 1024;
 
 export interface UpdateServiceDeps {
   files: FileSystem;
   /** A fresh HTTP client for a download: no base address, no API parameters. */
   http: () => Http;
   install: MethodChannel;
+  /** A longer package is refused (by its length) or cut off; PACKAGE_MAX_BYTES by default. */
+  maxPackageBytes: number;
 }
 
 const appDeps = (): UpdateServiceDeps => ({
   files: deviceFileSystem,
   http: () => new Http(),
   install: new MethodChannel(INSTALL_CHANNEL),
+  maxPackageBytes: PACKAGE_MAX_BYTES,
 });
+
+/**
+ * Why a package address is not downloaded, or undefined. A release takes https only: the
+ * update record carries no size or hash, so what stands between the network and the installer
+ * is https on the way and the system installer's check that the package is signed like the
+ * installed one.
+ */
+function refusedPackageAddress(url: string): string | undefined {
+  const refused = refusedAddress(url);
+  if (refused !== undefined) return refused;
+  const { protocol } = new URL(url);
+  if (!settings().developmentBuild && protocol !== 'https:') {
+    return `a release downloads only https, not ${protocol}`;
+  }
+  return undefined;
+}
 
 /** Finds a newer release, downloads its package and hands it to the system installer. */
 export class UpdateService {
@@ -53,7 +75,9 @@ export class UpdateService {
 
   /**
    * Downloads the package into the temporary directory, replacing any earlier one, and answers
-   * its path. Progress after each chunk: bytes so far and the announced total, or -1.
+   * its path. Progress after each chunk: bytes so far and the announced total, or -1. An
+   * address that is not fetched is refused before anything else happens; a package longer than
+   * the limit fails, and leaves no file.
    */
   async downloadApk(
     url: string,
@@ -62,10 +86,15 @@ export class UpdateService {
       cancelToken?: CancelToken;
     } = {},
   ): Promise<string> {
-    const { files } = this.deps;
+    const refused = refusedPackageAddress(url);
+    if (refused !== undefined) throw new Error(`Refused the package address: ${refused}`);
+    const { files, maxPackageBytes } = this.deps;
     const path = `${await files.temporaryDirectory()}/${PACKAGE_FILE}`;
     if (await files.exists(path)) await files.remove(path);
-    await this.deps.http().downloadToFile(url, path, files, options);
+    await this.deps.http().downloadToFile(url, path, files, {
+      ...options,
+      sizeLimit: { maxBytes: maxPackageBytes, name: 'The package' },
+    });
     return path;
   }
 

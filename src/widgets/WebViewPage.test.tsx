@@ -4,6 +4,8 @@ import type { WebViewMessageEvent } from 'react-native-webview';
 
 import { resetWebViews, webViews } from '../../test/ui/webViewMock';
 import * as navigator from '../app/navigator';
+import * as linkOpener from '../platform/linkOpener';
+import * as uuid from '../platform/uuid';
 import {
   hideWebBottomNav,
   injectJsBridge,
@@ -12,9 +14,13 @@ import {
 } from './pageScripts';
 import { USER_AGENT, WebViewPage, type WebViewPageHandle } from './WebViewPage';
 
+// The development site, which the tests' settings name.
 const HOME = 'http://127.0.0.1:8781';
+const KEY = '6f1c2d3e-0000-4000-8000-000000000001';
+const channel = kestrelChannel(KEY, HOME);
 
-const event = {} as never;
+/** A finished load of `url` (the site's home by default). */
+const loaded = (url = `${HOME}/`) => ({ nativeEvent: { url } }) as never;
 
 function renderPage(isShortVideo = false) {
   const handle = createRef<WebViewPageHandle>();
@@ -26,6 +32,7 @@ function renderPage(isShortVideo = false) {
 beforeEach(() => {
   resetWebViews();
   jest.restoreAllMocks();
+  jest.spyOn(uuid, 'newUuidV4').mockReturnValue(KEY);
 });
 
 describe('WebViewPage', () => {
@@ -37,30 +44,27 @@ describe('WebViewPage', () => {
       'Kestrel-Android/1.0.1 Mozilla/5.0 (Linux; Android) AppleWebKit/537.36 Chrome Mobile Safari/537.36',
     );
     expect(view.props.javaScriptEnabled).toBe(true);
-    expect(view.props.injectedJavaScriptBeforeContentLoaded).toBe(kestrelChannel);
+    expect(view.props.injectedJavaScriptBeforeContentLoaded).toBe(channel);
   });
 
   it.each([
-    [false, [`${kestrelChannel}\n${injectJsBridge}`, hideWebBottomNav]],
-    [
-      true,
-      [`${kestrelChannel}\n${injectJsBridge}`, hideWebBottomNav, injectShortVideoOptimizations],
-    ],
+    [false, [`${channel}\n${injectJsBridge}`, hideWebBottomNav]],
+    [true, [`${channel}\n${injectJsBridge}`, hideWebBottomNav, injectShortVideoOptimizations]],
   ])('runs the scripts in order after each finished load (short video: %s)', (short, scripts) => {
     const { view } = renderPage(short);
-    act(() => view.props.onLoad!(event));
+    act(() => view.props.onLoad!(loaded()));
     expect(view.injected).toEqual(scripts);
-    act(() => view.props.onLoadStart!(event));
-    act(() => view.props.onLoad!(event));
+    act(() => view.props.onLoadStart!(loaded()));
+    act(() => view.props.onLoad!(loaded()));
     expect(view.injected).toEqual([...scripts, ...scripts]);
   });
 
   it('shows the progress bar from the start of a load until a load has finished', () => {
     const { view } = renderPage();
     expect(screen.queryByTestId('loading-bar')).toBeOnTheScreen();
-    act(() => view.props.onLoad!(event));
+    act(() => view.props.onLoad!(loaded()));
     expect(screen.queryByTestId('loading-bar')).toBeNull();
-    act(() => view.props.onLoadStart!(event));
+    act(() => view.props.onLoadStart!(loaded()));
     expect(screen.queryByTestId('loading-bar')).toBeOnTheScreen();
     // A failed load: the web view reports the error and the end of loading, but no finished page.
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
@@ -72,12 +76,13 @@ describe('WebViewPage', () => {
     });
     expect(screen.queryByTestId('loading-bar')).toBeOnTheScreen();
     expect(view.injected).toHaveLength(2);
-    act(() => view.props.onLoad!(event));
+    act(() => view.props.onLoad!(loaded()));
     expect(screen.queryByTestId('loading-bar')).toBeNull();
   });
 
-  it('lets the bridge decide every navigation, other schemes included, and hands it every message', () => {
+  it('lets the bridge decide every navigation, other schemes included; other sites open outside', () => {
     const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
+    const outside = jest.spyOn(linkOpener, 'openInBrowser').mockImplementation(() => undefined);
     const { view } = renderPage();
     // The web view's default list would open other schemes elsewhere before the bridge saw them.
     expect(view.props.originWhitelist).toEqual(['*']);
@@ -90,23 +95,71 @@ describe('WebViewPage', () => {
     // Let through by the bridge but not loadable by a web page: not loaded.
     expect(decide('tel:10086')).toBe(false);
     expect(decide('intent://scan/#Intent;scheme=zxing;end')).toBe(false);
-    // Another scheme whose path the bridge takes over.
-    expect(decide('kestrel-app://open/play/56')).toBe(false);
-    act(() =>
-      view.props.onMessage!({
-        nativeEvent: { data: '{"action":"openLogin"}' },
-      } as WebViewMessageEvent),
-    );
-    expect(push.mock.calls).toEqual([
-      ['/player', { vodId: 12, epId: 34 }],
-      ['/player', { vodId: 56, epId: undefined }],
-      ['/login'],
+    // Another site, even at a path the site's links use: outside the app, never in the tab.
+    expect(decide('https://elsewhere.test/play/1/2')).toBe(false);
+    expect(decide('http://127.0.0.1:9999/')).toBe(false);
+    expect(push.mock.calls).toEqual([['/player', { vodId: 12, epId: 34 }]]);
+    expect(outside.mock.calls).toEqual([
+      ['https://elsewhere.test/play/1/2'],
+      ['http://127.0.0.1:9999/'],
     ]);
+  });
+
+  it.each([
+    ["the page's channel on the site", `${KEY}\n{"action":"openLogin"}`, HOME, undefined],
+    [
+      'the channel of a page elsewhere',
+      `${KEY}\n{"action":"openLogin"}`,
+      'https://elsewhere.test',
+      'https://elsewhere.test',
+    ],
+    [
+      'a frame of the site, past the channel',
+      '{"action":"openLogin"}',
+      HOME,
+      `${HOME} (not the page itself)`,
+    ],
+    ['a guessed key', `not-the-key\n{"action":"openLogin"}`, HOME, `${HOME} (not the page itself)`],
+    ['a data: frame', '{"action":"openLogin"}', 'data:text/html,x', 'data: (not the page itself)'],
+    ['about:blank', `${KEY}\n{"action":"openLogin"}`, 'about:blank', 'about:'],
+  ])('hears a message from %s only when it is the page itself', (_case, data, url, dropped) => {
+    const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { view } = renderPage();
+    act(() => view.props.onMessage!({ nativeEvent: { data, url } } as WebViewMessageEvent));
+    expect(push.mock.calls).toEqual(dropped ? [] : [['/login']]);
+    expect(log.mock.calls).toEqual(
+      dropped ? [[`JsBridge: dropped a message from ${dropped}`]] : [],
+    );
+  });
+
+  it('runs nothing in a page of another origin', () => {
+    const { view } = renderPage();
+    act(() => view.props.onLoad!(loaded('https://elsewhere.test/')));
+    act(() => view.props.onLoad!(loaded('about:blank')));
+    expect(view.injected).toEqual([]);
+  });
+
+  it('decides the windows a page opens as links: the site in the tab, other sites outside', () => {
+    const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
+    const outside = jest.spyOn(linkOpener, 'openInBrowser').mockImplementation(() => undefined);
+    const { view } = renderPage();
+    // The library's default: a frame's new window cannot take over the page.
+    expect(view.props.setSupportMultipleWindows).toBe(true);
+    const open = (targetUrl: string) =>
+      act(() => view.props.onOpenWindow!({ nativeEvent: { targetUrl } } as never));
+    open(`${HOME}/filter`);
+    open(`${HOME}/detail/7`);
+    open('https://elsewhere.test/');
+    open('mailto:someone@example.test');
+    expect(view.injected).toEqual([`location.assign(${JSON.stringify(`${HOME}/filter`)});true;`]);
+    expect(push.mock.calls).toEqual([['/player', { vodId: 7, epId: undefined }]]);
+    expect(outside.mock.calls).toEqual([['https://elsewhere.test/']]);
   });
 
   it('goes home on a live page by navigating it to its own address', () => {
     const { handle, view } = renderPage();
-    act(() => view.props.onLoad!(event));
+    act(() => view.props.onLoad!(loaded()));
     act(() => handle.current!.goHome());
     expect(view.injected.at(-1)).toBe(`location.assign(${JSON.stringify(HOME)});true;`);
     expect(view.reloads).toBe(0);
@@ -131,9 +184,9 @@ describe('WebViewPage', () => {
     act(() => handle.current!.goHome());
     expect(view.reloads).toBe(1);
     expect(view.injected).toEqual([]);
-    act(() => view.props.onLoadStart!(event));
-    act(() => view.props.onLoad!(event));
-    expect(view.injected).toEqual([`${kestrelChannel}\n${injectJsBridge}`, hideWebBottomNav]);
+    act(() => view.props.onLoadStart!(loaded()));
+    act(() => view.props.onLoad!(loaded()));
+    expect(view.injected).toEqual([`${channel}\n${injectJsBridge}`, hideWebBottomNav]);
     expect(screen.queryByTestId('loading-bar')).toBeNull();
     // Live again: home is a navigation of the page.
     act(() => handle.current!.goHome());

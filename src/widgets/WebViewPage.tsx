@@ -1,11 +1,18 @@
 import { useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
-import type { WebViewErrorEvent } from 'react-native-webview/lib/WebViewTypes';
+import type {
+  WebViewErrorEvent,
+  WebViewMessageEvent,
+  WebViewNavigationEvent,
+  WebViewOpenWindowEvent,
+} from 'react-native-webview/lib/WebViewTypes';
 
+import { newUuidV4 } from '../platform/uuid';
 import { useMounted } from '../utils/useMounted';
 import { LoadingBar } from './LoadingBar';
 import {
+  channelText,
   hideWebBottomNav,
   injectJsBridge,
   injectShortVideoOptimizations,
@@ -29,10 +36,18 @@ const EVERY_ORIGIN = ['*'];
 
 /**
  * One page of the mobile site: the app's user agent, the "Kestrel" message channel, every
- * navigation decided by the bridge, and the clean-up scripts after every finished load.
+ * navigation decided by the bridge, and the clean-up scripts after every finished load. Only
+ * pages of the site's origin get the channel and the scripts, and only the tab's own page is
+ * heard: the web view gives every frame of every origin its message object, and tells of a
+ * message only the sending frame's origin (or, on older web views, the page's address).
  */
 export function WebViewPage({ url, isShortVideo, notify, ref }: WebViewPageProps) {
   const [bridge] = useState(() => makeBridge(url, notify));
+  // The key marks what the page's own channel posts; no other frame can read it.
+  const [channel] = useState(() => {
+    const key = newUuidV4();
+    return { key, script: kestrelChannel(key, bridge.trustedOrigin) };
+  });
   // The native view loads a source only when it differs from the last one it was given, so
   // going home from another page alternates between two equal forms of the address.
   const [source, setSource] = useState<{ uri: string; method?: 'GET' }>(() => ({ uri: url }));
@@ -61,16 +76,34 @@ export function WebViewPage({ url, isShortVideo, notify, ref }: WebViewPageProps
     if (mounted.current) setLoading(true);
   };
 
-  const onLoad = () => {
+  const onLoad = ({ nativeEvent }: WebViewNavigationEvent) => {
     failedUrl.current = undefined;
     if (mounted.current) setLoading(false);
     const page = webView.current;
-    if (!page) return;
+    // The site's scripts are for the site's pages alone.
+    if (!page || !bridge.isSitePage(nativeEvent.url)) return;
     // The channel is defined before the site's scripts run too, but that is not reliable on
     // every Android web view, so it is made sure of right before the bridge needs it.
-    page.injectJavaScript(`${kestrelChannel}\n${injectJsBridge}`);
+    page.injectJavaScript(`${channel.script}\n${injectJsBridge}`);
     page.injectJavaScript(hideWebBottomNav);
     if (isShortVideo) page.injectJavaScript(injectShortVideoOptimizations);
+  };
+
+  const onMessage = ({ nativeEvent }: WebViewMessageEvent) => {
+    const text = channelText(nativeEvent.data, channel.key);
+    bridge.receive(text ?? nativeEvent.data, {
+      url: nativeEvent.url,
+      mainFrame: text !== undefined,
+    });
+  };
+
+  // A window the page opens (window.open, target=_blank) is decided as a link in the tab would
+  // be; what may load, loads in the tab.
+  const onOpenWindow = ({ nativeEvent }: WebViewOpenWindowEvent) => {
+    const target = nativeEvent.targetUrl;
+    if (shouldLoad(bridge, target)) {
+      webView.current?.injectJavaScript(`location.assign(${JSON.stringify(target)});true;`);
+    }
   };
 
   // The web view keeps showing its error page; the progress bar stays until a page finishes.
@@ -88,14 +121,16 @@ export function WebViewPage({ url, isShortVideo, notify, ref }: WebViewPageProps
         userAgent={USER_AGENT}
         javaScriptEnabled
         originWhitelist={EVERY_ORIGIN}
-        // Links that open new windows load in this view, so the bridge sees them too.
-        setSupportMultipleWindows={false}
-        injectedJavaScriptBeforeContentLoaded={kestrelChannel}
+        // Kept at the library's default (true): turned off, a frame's new window would load
+        // over the page itself. New windows reach `onOpenWindow` instead.
+        setSupportMultipleWindows
+        onOpenWindow={onOpenWindow}
+        injectedJavaScriptBeforeContentLoaded={channel.script}
         onShouldStartLoadWithRequest={(request) => shouldLoad(bridge, request.url)}
         onLoadStart={onLoadStart}
         onLoad={onLoad}
         onError={onError}
-        onMessage={(event) => bridge.handleMessage(event.nativeEvent.data)}
+        onMessage={onMessage}
         renderError={noErrorPage}
         style={styles.page}
       />

@@ -16,7 +16,9 @@ import { loadFailureLine, makeBridge, shouldLoad, type WebViewPageProps } from '
 /**
  * The browser build's page: an iframe. The site must be served from the app's own origin (the
  * stand-in service does that); then the channel, the bridge's decisions and the scripts work as
- * in the device's web view. The frame cannot send the app's user agent.
+ * in the device's web view. The frame cannot send the app's user agent. Only a document whose
+ * own location is of the site's origin gets the channel and the scripts, and its messages are
+ * heard only while the frame still shows such a document.
  */
 export function WebViewPage({ url, isShortVideo, notify, ref }: WebViewPageProps) {
   const [bridge] = useState(() => makeBridge(url, notify));
@@ -36,7 +38,8 @@ export function WebViewPage({ url, isShortVideo, notify, ref }: WebViewPageProps
 
   const [host] = useState<FrameHost>(() => ({
     shouldLoad: (address) => shouldLoad(bridge, address),
-    onMessage: (text) => bridge.handleMessage(text),
+    onMessage: (text) =>
+      bridge.receive(text, { url: frameLocation(frame.current), mainFrame: true }),
     onPageStarted: (address) => {
       loading.current = address;
       if (mounted.current) setLoading(true);
@@ -56,7 +59,11 @@ export function WebViewPage({ url, isShortVideo, notify, ref }: WebViewPageProps
 
   const onLoad = () => {
     const page = frame.current;
-    if (!page?.contentWindow || !reachableDocument(page)) {
+    if (
+      !page?.contentWindow ||
+      !reachableDocument(page) ||
+      !bridge.isSitePage(frameLocation(page))
+    ) {
       // The progress bar stays until a page finishes, as after a failed load on the device.
       host.log(loadFailureLine(loading.current, 'the frame shows an error page or another origin'));
       return;
@@ -85,6 +92,15 @@ export function WebViewPage({ url, isShortVideo, notify, ref }: WebViewPageProps
       {isLoading ? <LoadingBar /> : null}
     </View>
   );
+}
+
+/** The address the frame shows now; undefined when the app cannot read it (another origin). */
+function frameLocation(frame: HTMLIFrameElement | null): string | undefined {
+  try {
+    return frame?.contentWindow?.location.href;
+  } catch {
+    return undefined;
+  }
 }
 
 const frameStyle = { border: 0, width: '100%', height: '100%', display: 'block' } as const;

@@ -8,7 +8,12 @@ import { JsBridge, type BridgeContext } from './jsBridge';
 // up to whatever it is sent, and open native screens only for the forms it knows.
 
 type Effect =
-  ['push', string, unknown] | ['share', string] | ['download', number, number | undefined];
+  | ['push', string, unknown]
+  | ['share', string]
+  | ['download', number, number | undefined]
+  | ['external', string];
+
+const SITE = 'https://m.example.test';
 
 function recordingBridge() {
   const effects: Effect[] = [];
@@ -18,6 +23,8 @@ function recordingBridge() {
       effects.push(['push', name, args]);
       return Promise.resolve(undefined);
     },
+    isOnTop: () => false,
+    openExternal: (url) => effects.push(['external', url]),
     share: (text) => effects.push(['share', text]),
     download: (vodId, epId) => {
       effects.push(['download', vodId, epId]);
@@ -26,7 +33,7 @@ function recordingBridge() {
     notify: () => undefined,
     log: (line) => logged.push(line),
   };
-  return { bridge: new JsBridge(context), effects, logged };
+  return { bridge: new JsBridge(context, SITE), effects, logged };
 }
 
 const player = (vodId: number, epId: number | undefined): Effect => [
@@ -70,20 +77,26 @@ function expectedForMessage(text: string): Effect[] {
     case 'share': {
       const url = data.url == null ? '' : textOf(data.url)!;
       const title = data.title == null ? 'Kestrel' : textOf(data.title)!;
-      return url === '' ? [] : [['share', `${title}\n${url}`]];
+      return url === '' ? [] : [['share', `${title.slice(0, 200)}\n${url.slice(0, 2_048)}`]];
     }
     default:
       return [];
   }
 }
 
-/** What an address may open: the site's player, detail and login paths. */
+/**
+ * What an address may open: the site's player, detail and login paths; a page of another web
+ * origin opens outside the app.
+ */
 function expectedForAddress(address: string): Effect[] {
   let url: URL;
   try {
     url = new URL(address);
   } catch {
     return [];
+  }
+  if (url.origin !== SITE) {
+    return url.protocol === 'http:' || url.protocol === 'https:' ? [['external', url.href]] : [];
   }
   const path = url.pathname.replace(/^\//, '');
   const [first, second, third] = (path === '' ? [] : path.split('/')).map((segment) => {
@@ -235,11 +248,14 @@ describe('JsBridge.handleNavigation', () => {
   );
 
   it(
-    "opens the site's player, detail and login links of any site natively",
+    "opens the site's player, detail and login links natively, and other sites' pages outside",
     () =>
       checkProperty(
         fc.property(
-          fc.webUrl({ validSchemes: ['http', 'https'] }).map((u) => new URL(u).origin),
+          fc.oneof(
+            fc.constant(SITE),
+            fc.webUrl({ validSchemes: ['http', 'https'] }).map((u) => new URL(u).origin),
+          ),
           fc.maxSafeInteger(),
           fc.option(fc.maxSafeInteger(), { nil: undefined }),
           fc.constantFrom('play', 'detail', 'login'),
@@ -250,9 +266,14 @@ describe('JsBridge.handleNavigation', () => {
               kind === 'login'
                 ? 'login'
                 : `${kind}/${vodId}${kind === 'play' && epId !== undefined ? `/${epId}` : ''}`;
-            expect(bridge.handleNavigation({ url: `${origin}/${path}${rest}` })).toBe('prevent');
+            const url = `${origin}/${path}${rest}`;
+            expect(bridge.handleNavigation({ url })).toBe('prevent');
             expect(effects).toEqual([
-              kind === 'login' ? login : player(vodId, kind === 'play' ? epId : undefined),
+              origin !== SITE
+                ? ['external', new URL(url).href]
+                : kind === 'login'
+                  ? login
+                  : player(vodId, kind === 'play' ? epId : undefined),
             ]);
           },
         ),

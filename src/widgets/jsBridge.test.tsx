@@ -1,18 +1,25 @@
 import * as navigator from '../app/navigator';
-import { JsBridge, type BridgeContext } from './jsBridge';
+import { JsBridge, MAX_MESSAGE_LENGTH, type BridgeContext } from './jsBridge';
 import type { Notice } from './Notices';
+
+const SITE = 'https://m.example.test';
 
 function recordingBridge(download: BridgeContext['download'] = async () => undefined) {
   const pushed: [string, unknown][] = [];
   const shared: string[] = [];
   const logged: string[] = [];
+  const opened: string[] = [];
   const downloads: [number, number | undefined][] = [];
   const notices: Notice[] = [];
+  // Screens on top or on their way, as the navigator would tell.
+  const screens = new Set<string>();
   const context: BridgeContext = {
     pushNamed: (name, args) => {
       pushed.push([name, args]);
       return Promise.resolve(undefined);
     },
+    isOnTop: (name) => screens.has(name),
+    openExternal: (url) => opened.push(url),
     share: (text) => shared.push(text),
     download: (vodId, epId) => {
       downloads.push([vodId, epId]);
@@ -21,7 +28,16 @@ function recordingBridge(download: BridgeContext['download'] = async () => undef
     notify: (notice) => notices.push(notice),
     log: (line) => logged.push(line),
   };
-  return { bridge: new JsBridge(context), pushed, shared, logged, downloads, notices };
+  return {
+    bridge: new JsBridge(context, SITE),
+    pushed,
+    shared,
+    logged,
+    opened,
+    downloads,
+    notices,
+    screens,
+  };
 }
 
 const player = (vodId: number, epId?: number) => ['/player', { vodId, epId }];
@@ -38,7 +54,9 @@ describe('JsBridge.handleNavigation', () => {
     ['https://m.example.test/detail', 'navigate', []],
     ['https://m.example.test/login', 'prevent', [['/login', undefined]]],
     ['https://m.example.test/login?next=/user', 'prevent', [['/login', undefined]]],
-    ['https://elsewhere.test/login', 'prevent', [['/login', undefined]]],
+    ['https://m.example.test:8443/login', 'prevent', []],
+    ['http://m.example.test/login', 'prevent', []],
+    ['https://elsewhere.test/play/1/2', 'prevent', []],
     ['https://m.example.test/user/login', 'navigate', []],
     ['https://m.example.test/Login', 'navigate', []],
     ['https://m.example.test/', 'navigate', []],
@@ -46,10 +64,35 @@ describe('JsBridge.handleNavigation', () => {
     ['https://m.example.test/%70lay/7', 'prevent', [player(7)]],
     ['not an address', 'navigate', []],
     ['about:blank', 'navigate', []],
+    ['data:text/html,<p>play</p>', 'navigate', []],
   ])('%s: %s', (url, decision, pushes) => {
-    const { bridge, pushed } = recordingBridge();
+    const { bridge, pushed, opened } = recordingBridge();
     expect(bridge.handleNavigation({ url })).toBe(decision);
     expect(pushed).toEqual(pushes);
+    // Pages of other web origins open outside the app, taken over or not.
+    const elsewhere = /^https?:/.test(url) && new URL(url).origin !== SITE;
+    expect(opened).toEqual(elsewhere ? [new URL(url).href] : []);
+  });
+});
+
+describe('JsBridge.receive', () => {
+  const openLogin = '{"action":"openLogin"}';
+
+  it.each([
+    ["the site's page", `${SITE}/filter`, true, true, undefined],
+    ["the site's origin as the web view gives it", SITE, true, true, undefined],
+    ['another origin', 'https://ads.example.test/frame', true, false, 'https://ads.example.test'],
+    ['another port', 'https://m.example.test:444', true, false, 'https://m.example.test:444'],
+    ['a frame of the site', `${SITE}/filter`, false, false, `${SITE} (not the page itself)`],
+    ['a data: page', 'data:text/html,x', true, false, 'data:'],
+    ['about:blank', 'about:blank', true, false, 'about:'],
+    ['no address', undefined, true, false, 'an unknown sender'],
+  ])('from %s', (_case, url, mainFrame, heard, origin) => {
+    const { bridge, pushed, logged } = recordingBridge();
+    bridge.receive(openLogin, { url, mainFrame });
+    expect(pushed).toEqual(heard ? [['/login', undefined]] : []);
+    // The sender is named, the message never.
+    expect(logged).toEqual(heard ? [] : [`JsBridge: dropped a message from ${origin}`]);
   });
 });
 
@@ -150,6 +193,39 @@ describe('JsBridge.handleMessage', () => {
     expect(logged).toHaveLength(1);
     expect(logged[0]).toMatch(/^JsBridge: failed to parse message: ./);
     expect([pushed, shared]).toEqual([[], []]);
+  });
+
+  it('drops a message longer than the limit as a parse failure', () => {
+    const { bridge, pushed, logged } = recordingBridge();
+    const padded = (length: number) => {
+      const text = JSON.stringify({ action: 'openLogin', data: { pad: '' } });
+      return text.replace('""', `"${'x'.repeat(length - text.length)}"`);
+    };
+    bridge.handleMessage(padded(MAX_MESSAGE_LENGTH));
+    bridge.handleMessage(padded(MAX_MESSAGE_LENGTH + 1));
+    expect(pushed).toEqual([['/login', undefined]]);
+    expect(logged).toEqual([
+      `JsBridge: failed to parse message: the message is longer than ${MAX_MESSAGE_LENGTH} characters`,
+    ]);
+  });
+
+  it('shares at most 200 characters of the title and 2,048 of the address', () => {
+    const { bridge, shared } = recordingBridge();
+    const url = `https://m.example.test/detail/1?${'q'.repeat(3_000)}`;
+    bridge.handleMessage(message('share', { title: '长'.repeat(500), url }));
+    expect(shared).toEqual([`${'长'.repeat(200)}\n${url.slice(0, 2_048)}`]);
+  });
+
+  it('opens the player or the login screen only when it is not on top already', () => {
+    const { bridge, pushed, screens } = recordingBridge();
+    screens.add('/player');
+    bridge.handleMessage(message('playVideo', { vodId: 1 }));
+    expect(bridge.handleNavigation({ url: `${SITE}/play/2/3` })).toBe('prevent');
+    bridge.handleMessage(message('openLogin'));
+    screens.add('/login');
+    bridge.handleMessage(message('openLogin'));
+    expect(bridge.handleNavigation({ url: `${SITE}/login` })).toBe('prevent');
+    expect(pushed).toEqual([['/login', undefined]]);
   });
 
   it('logs a failure to open a screen instead of throwing', () => {

@@ -1,6 +1,8 @@
-import { pushNamed } from '../app/navigator';
+import { isOnTop, pushNamed } from '../app/navigator';
 import { describeError, HttpClient } from '../api/httpClient';
+import { settings } from '../config/settings';
 import { isJsonObject, parseInteger, textForm, type JsonObject } from '../models/json';
+import { openInBrowser } from '../platform/linkOpener';
 import { shareText } from '../platform/share';
 import { DownloadService } from '../services/downloadService';
 import { queueEpisodeDownload } from '../services/episodeDownload';
@@ -11,6 +13,10 @@ import type { Notice } from './Notices';
 /** What a page's bridge reaches the app through. */
 export interface BridgeContext {
   pushNamed(name: string, args?: unknown): Promise<unknown>;
+  /** True while the route `name` is on top (from the moment it is pushed). */
+  isOnTop(name: string): boolean;
+  /** Opens an address outside the app, in the system's browser. */
+  openExternal(url: string): void;
   share(text: string): void;
   /** Queues an episode for download (the programme's first when none is given). */
   download(vodId: number, epId: number | undefined): Promise<void>;
@@ -21,6 +27,8 @@ export interface BridgeContext {
 
 export const appBridgeContext: BridgeContext = {
   pushNamed: (name, args) => pushNamed(name, args),
+  isOnTop: (name) => isOnTop(name),
+  openExternal: (url) => openInBrowser(url),
   share: shareText,
   download: (vodId, epId) =>
     queueEpisodeDownload(
@@ -35,6 +43,38 @@ export const appBridgeContext: BridgeContext = {
 };
 
 export type NavigationDecision = 'navigate' | 'prevent';
+
+/** Who posted a message, as the web view tells it. */
+export interface MessageSender {
+  /** The sending page's address or origin. */
+  url: string | undefined;
+  /** False when the message did not come through the channel of the tab's own page. */
+  mainFrame: boolean;
+}
+
+/** The longest message text acted on; a page has no reason to send more. */
+export const MAX_MESSAGE_LENGTH = 64 * 1024;
+/** Share texts keep at most this many characters of the title and of the address. */
+export const MAX_SHARE_TITLE_LENGTH = 200;
+export const MAX_SHARE_URL_LENGTH = 2_048;
+
+/** The origin of the site's pages, the only one the bridge trusts. */
+export function siteOrigin(): string {
+  return new URL(settings().siteBaseUrl).origin;
+}
+
+/** An origin to name in a log line: a page's origin, or its scheme when it has none (data:, about:). */
+export function originForLog(url: string | undefined): string {
+  if (url === undefined || url === '') return 'an unknown sender';
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === 'null' ? parsed.protocol : parsed.origin;
+  } catch {
+    return 'an unknown sender';
+  }
+}
+
+const isWebAddress = (url: URL) => url.protocol === 'http:' || url.protocol === 'https:';
 
 /** An integer as given, or the decimal integer its text holds; undefined otherwise. */
 function integerOf(value: unknown): number | undefined {
@@ -56,14 +96,44 @@ function pathSegments(url: URL): string[] {
 
 /**
  * Turns a page's bridge messages and the site's player, detail and login links into native
- * screens (or the share sheet).
+ * screens (or the share sheet). Only the site's own pages, in the tab's own frame, are heard;
+ * pages of other origins open outside the app.
  */
 export class JsBridge {
-  constructor(readonly context: BridgeContext = appBridgeContext) {}
+  constructor(
+    readonly context: BridgeContext = appBridgeContext,
+    readonly trustedOrigin: string = siteOrigin(),
+  ) {}
+
+  /** True for an address of the site's own origin. */
+  isSitePage(url: string | undefined): boolean {
+    if (url === undefined) return false;
+    try {
+      return new URL(url).origin === this.trustedOrigin;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * A message as the web view received it: acted on when the tab's own page of the site's
+   * origin sent it; otherwise dropped, and the sender's origin (never the message) logged.
+   */
+  receive(text: string, sender: MessageSender): void {
+    if (!sender.mainFrame || !this.isSitePage(sender.url)) {
+      const where = sender.mainFrame ? '' : ' (not the page itself)';
+      this.context.log(`JsBridge: dropped a message from ${originForLog(sender.url)}${where}`);
+      return;
+    }
+    this.handleMessage(text);
+  }
 
   /** Acts on one message posted through the "Kestrel" channel; never throws. */
   handleMessage(text: string): void {
     try {
+      if (text.length > MAX_MESSAGE_LENGTH) {
+        throw new RangeError(`the message is longer than ${MAX_MESSAGE_LENGTH} characters`);
+      }
       const message: unknown = JSON.parse(text);
       if (!isJsonObject(message)) throw new TypeError('the message is not a JSON object');
       const { action } = message;
@@ -98,7 +168,10 @@ export class JsBridge {
       case 'share': {
         const title = data.title == null ? 'Kestrel' : textForm(data.title);
         const url = data.url == null ? '' : textForm(data.url);
-        if (url !== '') this.context.share(`${title}\n${url}`);
+        if (url !== '') {
+          const shown = `${title.slice(0, MAX_SHARE_TITLE_LENGTH)}\n${url.slice(0, MAX_SHARE_URL_LENGTH)}`;
+          this.context.share(shown);
+        }
         return;
       }
       default:
@@ -106,13 +179,21 @@ export class JsBridge {
     }
   }
 
-  /** Decides a navigation the page attempts: the site's player, detail and login open natively. */
+  /**
+   * Decides a navigation the page attempts: the site's player, detail and login open natively;
+   * a page of another web origin opens in the system's browser instead of the tab.
+   */
   handleNavigation(request: { url: string }): NavigationDecision {
     let url: URL;
     try {
       url = new URL(request.url);
     } catch {
       return 'navigate';
+    }
+    if (url.origin !== this.trustedOrigin) {
+      if (!isWebAddress(url)) return 'navigate';
+      this.context.openExternal(url.href);
+      return 'prevent';
     }
     const [s0, s1, s2] = pathSegments(url);
     if (s0 === 'play') {
@@ -136,12 +217,15 @@ export class JsBridge {
     return 'navigate';
   }
 
+  // A screen already on top is not pushed again: a page may ask many times.
   navigateToPlayer(vodId: number, epId: number | undefined): void {
-    void this.context.pushNamed('/player', { vodId, epId });
+    if (!this.context.isOnTop('/player')) {
+      void this.context.pushNamed('/player', { vodId, epId });
+    }
   }
 
   navigateToLogin(): void {
-    void this.context.pushNamed('/login');
+    if (!this.context.isOnTop('/login')) void this.context.pushNamed('/login');
   }
 
   /** Queues the episode and tells the outcome in a notice. */

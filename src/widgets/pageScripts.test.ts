@@ -3,6 +3,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startSiteServer, type SiteServer } from '../../devserver/siteServer';
 import { launchChromium } from '../../test/chromium';
 import {
+  channelText,
   hideWebBottomNav,
   injectJsBridge,
   injectShortVideoOptimizations,
@@ -608,43 +609,64 @@ describe('injectJsBridge', () => {
 describe('kestrelChannel', () => {
   beforeEach(() => openContext({ fakeKestrel: false }));
 
+  const KEY = 'page-key-1';
+  const channel = () => kestrelChannel(KEY, site.url);
   const NATIVE =
     'window.ReactNativeWebView = { postMessage: (t) => window.nativeReceived.push(t) };';
 
-  function openWith(setup: string) {
+  function openWith(setup: string, body = '') {
     return openFixture(
-      `<!doctype html><body><script>window.nativeReceived = []; ${setup}</script></body>`,
+      `<!doctype html><body><script>window.nativeReceived = []; ${setup}</script>${body}</body>`,
     );
   }
 
   const received = () => page.evaluate(() => (window as unknown as TestWindow).nativeReceived);
 
-  it('defines Kestrel over ReactNativeWebView, passing every message on as text', async () => {
+  it("defines Kestrel over ReactNativeWebView, marking every message with the page's key", async () => {
     await openWith(NATIVE);
-    expect(await run(kestrelChannel)).toBe(true);
+    expect(await run(channel())).toBe(true);
     await page.evaluate(() => {
       const k = (window as unknown as { Kestrel: { postMessage(t: unknown): void } }).Kestrel;
       k.postMessage('{"action":"openLogin","data":{}}');
       k.postMessage(42);
     });
-    expect(await received()).toEqual(['{"action":"openLogin","data":{}}', '42']);
+    expect(await received()).toEqual([`${KEY}\n{"action":"openLogin","data":{}}`, `${KEY}\n42`]);
+    expect(channelText((await received())[0]!, KEY)).toBe('{"action":"openLogin","data":{}}');
+    expect(channelText('{"action":"openLogin"}', KEY)).toBeUndefined();
   });
 
-  it.each([
-    ['a channel the page already has', `${NATIVE} window.Kestrel = { own: true };`, { own: true }],
-    ['no ReactNativeWebView', '', undefined],
-  ])('leaves Kestrel alone with %s', async (_case, setup, expected) => {
-    await openWith(setup);
-    expect(await run(kestrelChannel)).toBe(true);
-    expect(await page.evaluate(() => (window as unknown as TestWindow).Kestrel)).toEqual(expected);
+  it('replaces a channel the page made itself, and leaves none without ReactNativeWebView', async () => {
+    await openWith(`${NATIVE} window.Kestrel = { postMessage: () => undefined };`);
+    await run(channel());
+    await page.evaluate(() =>
+      (window as unknown as { Kestrel: { postMessage(t: unknown): void } }).Kestrel.postMessage(
+        'x',
+      ),
+    );
+    expect(await received()).toEqual([`${KEY}\nx`]);
+    await openWith('');
+    expect(await run(channel())).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as TestWindow).Kestrel)).toBeUndefined();
+  });
+
+  it('defines nothing in a frame of the page, nor in a page of another origin', async () => {
+    // A frame of the site's own origin, at an address of its own.
+    await openWith(NATIVE, '<iframe src="/filter"></iframe>');
+    const frame = page.frames()[1]!;
+    await frame.waitForLoadState();
+    expect(await frame.evaluate('location.origin')).toBe(site.url);
+    await frame.evaluate(`window.ReactNativeWebView = window.top.ReactNativeWebView; ${channel()}`);
+    expect(await frame.evaluate('typeof window.Kestrel')).toBe('undefined');
+    await run(kestrelChannel(KEY, 'https://elsewhere.test'));
+    expect(await page.evaluate(() => (window as unknown as TestWindow).Kestrel)).toBeUndefined();
   });
 
   it('carries bridge calls to the app, injected before content and again before the bridge', async () => {
     await openWith(NATIVE);
-    await run(kestrelChannel);
-    await run(kestrelChannel);
+    await run(channel());
+    await run(channel());
     await run(injectJsBridge);
     await page.evaluate(() => (window as unknown as TestWindow).KestrelBridge.playVideo(12));
-    expect(await received()).toEqual(['{"action":"playVideo","data":{"vodId":12}}']);
+    expect(await received()).toEqual([`${KEY}\n{"action":"playVideo","data":{"vodId":12}}`]);
   });
 });

@@ -10,25 +10,39 @@
 
 /**
  * Defines the `Kestrel` channel the bridge posts through, on top of react-native-webview's
- * `ReactNativeWebView`. Injected before content loads and again right before the bridge, since
- * some pages replace the window's globals while loading; a channel the page already has is
- * kept.
+ * `ReactNativeWebView`, in the tab's own page of the site's `origin` only. The web view hands
+ * its message object to every frame of every origin, so the channel marks what it posts with
+ * the page's `key` (which no other frame can read): the app hears only messages that carry it.
+ * Injected before content loads and again right before the bridge, since some pages replace
+ * the window's globals while loading; a channel of the page's own is replaced.
  */
-export const kestrelChannel = `(function () {
+export function kestrelChannel(key: string, origin: string): string {
+  return `(function () {
   try {
-    if (typeof window.Kestrel === 'undefined' && window.ReactNativeWebView) {
-      window.Kestrel = {
-        postMessage: function (text) {
-          window.ReactNativeWebView.postMessage(String(text));
-        },
-      };
-    }
+    var ours = ${JSON.stringify(key)};
+    if (window !== window.top || location.origin !== ${JSON.stringify(origin)}) return;
+    if (window.Kestrel && window.Kestrel.kestrelChannel === true) return;
+    var native = window.ReactNativeWebView;
+    if (!native) return;
+    var post = native.postMessage.bind(native);
+    window.Kestrel = Object.freeze({
+      kestrelChannel: true,
+      postMessage: function (text) {
+        post(ours + '\\n' + String(text));
+      },
+    });
   } catch (error) {
     // No channel: the bridge's calls go nowhere, which is all a page without the app can expect.
   }
 })();
 true;
 `;
+}
+
+/** The text a page posted through `kestrelChannel(key, …)`; undefined for one the channel did not post. */
+export function channelText(posted: string, key: string): string | undefined {
+  return posted.startsWith(`${key}\n`) ? posted.slice(key.length + 1) : undefined;
+}
 
 /**
  * Installs `window.KestrelBridge`, through which the site asks the app for native screens

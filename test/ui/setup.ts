@@ -11,6 +11,8 @@ jest.mock(
 );
 jest.mock('react-native-webview', () => require('./webViewMock'));
 jest.mock('expo-video', () => require('./expoVideoMock'));
+// The native random source is not here; Node's gives the same UUIDs.
+jest.mock('expo-crypto', () => require('../node/expoCrypto'));
 // No system activities to start here.
 jest.mock('expo-intent-launcher', () => require('../node/expoIntentLauncher'));
 // Icon fonts count as loaded, so icons render at once instead of after a font load.

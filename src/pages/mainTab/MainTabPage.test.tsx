@@ -36,7 +36,13 @@ describe('MainTabPage', () => {
       { uri: `${SITE}/short?type=app` },
       { uri: `${SITE}/user` },
     ]);
-    act(() => webViews.forEach((view) => view.props.onLoad!({} as never)));
+    act(() =>
+      webViews.forEach((view) =>
+        view.props.onLoad!({
+          nativeEvent: { url: (view.props.source as { uri: string }).uri },
+        } as never),
+      ),
+    );
     expect(webViews.map((v) => v.injected.length)).toEqual([2, 2, 3, 2]);
     expect(shownPages()).toEqual([0]);
   });

@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { HttpClient } from '../../api/httpClient';
+import { configureSettings } from '../../config/settings';
 import { AppUpdate } from '../../models/appUpdate';
+import type { FileSystem } from '../../platform/files';
 import { CancelledError, type CancelToken } from '../../platform/http';
+import { UpdateService } from '../../services/updateService';
 import { UpdateDialog } from './UpdateDialog';
 
 const update = (description = '· 离线下载更稳定', force = false) =>
@@ -114,5 +118,32 @@ describe('UpdateDialog', () => {
     const attempt = last();
     view.unmount();
     expect(attempt.token.isCancelled).toBe(true);
+  });
+
+  it('shows why a release refuses a package address that is not https, touching nothing', async () => {
+    configureSettings({ developmentBuild: false });
+    try {
+      const untouched = new Proxy({} as FileSystem, {
+        get: () => () => Promise.reject(new Error('the files were touched')),
+      });
+      const service = new UpdateService(HttpClient.instance, {
+        files: untouched,
+        http: () => {
+          throw new Error('a download was started');
+        },
+      });
+      render(
+        <UpdateDialog update={update()} force={false} onClose={jest.fn()} service={service} />,
+      );
+      press('立即更新');
+      expect(
+        await screen.findByText(
+          '下载失败: Refused the package address: a release downloads only https, not http:',
+        ),
+      ).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: '重试' })).toBeOnTheScreen();
+    } finally {
+      configureSettings();
+    }
   });
 });
