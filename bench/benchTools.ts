@@ -1,6 +1,11 @@
-/** What the download benchmarks share: options, the engine on Node pieces, memory peaks. */
+/**
+ * What the download benchmarks share: options, the engine on Node pieces, memory peaks, curl,
+ * and the check that downloaded files are the bytes served.
+ */
+import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -78,4 +83,41 @@ export function memoryPeaks(intervalMs = 10): () => { rss: number; heap: number 
     sample();
     return { rss: rss - base.rss, heap: heap - base.heapUsed };
   };
+}
+
+/**
+ * The first line of `curl --version`; stops the run with a message of what to install when curl
+ * is not on PATH or does not run.
+ */
+export function requireCurl(script: string): string {
+  const run = spawnSync('curl', ['--version'], { encoding: 'utf8' });
+  if (run.error || run.status !== 0) {
+    const why = run.error ? run.error.message : `exit status ${run.status}`;
+    console.error(
+      `${script} compares the engine with curl, which is not on PATH or does not run (${why}). ` +
+        'Install it (apt-get install -y curl) and run again.',
+    );
+    process.exit(1);
+  }
+  // "curl 7.88.1": the name and version, without the long list of libraries.
+  return run.stdout.split(' ').slice(0, 2).join(' ');
+}
+
+/**
+ * Checks that `dir` holds seg_0.ts, seg_1.ts, … whose sha256 digests are `digests`, in order;
+ * throws naming the first file that is missing or differs.
+ */
+export async function expectSegmentFiles(
+  dir: string,
+  digests: readonly string[],
+  what: string,
+): Promise<void> {
+  for (const [i, digest] of digests.entries()) {
+    const path = join(dir, `seg_${i}.ts`);
+    const bytes = await readFile(path).catch(() => undefined);
+    if (bytes === undefined) throw new Error(`${what}: ${path} is missing`);
+    if (createHash('sha256').update(bytes).digest('hex') !== digest) {
+      throw new Error(`${what}: ${path} differs from the bytes served`);
+    }
+  }
 }

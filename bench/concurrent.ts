@@ -7,6 +7,10 @@
  * The delays come from perf_hooks.monitorEventLoopDelay at its finest resolution, 1 ms, over the
  * whole run; each sample includes that 1 ms period.
  *
+ * Once every task has completed (outside the measured time), each task's segment files are
+ * checked against the digests of the bytes the service serves; a file missing or different
+ * fails the run.
+ *
  *   npm run bench:concurrent [-- --tasks=50 --segments=20 --kib=256 --timeout=300]
  *                            [-- … --no-warmup --screen]
  */
@@ -14,8 +18,15 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import { TaskListStore } from '../src/pages/download/useTaskList';
 import { DownloadStatus, type DownloadTask } from '../src/services/downloadTask';
-import { mib, memoryPeaks, nodeEngine, numberOption, temporaryRoot } from './benchTools';
-import { startServiceProcess, withTimeout } from './service';
+import {
+  expectSegmentFiles,
+  mib,
+  memoryPeaks,
+  nodeEngine,
+  numberOption,
+  temporaryRoot,
+} from './benchTools';
+import { startServiceProcess, withTimeout, type ServiceProcess } from './service';
 
 const taskCount = numberOption('tasks', 50);
 const segments = numberOption('segments', 20);
@@ -48,6 +59,25 @@ function allCompleted(
     });
   });
   return { done, announcements: () => announcements, unsubscribe: () => unsubscribe() };
+}
+
+/** Every task's files are the bytes served: throws at the first that is missing or differs. */
+async function expectServedBytes(
+  service: ServiceProcess,
+  tasks: readonly DownloadTask[],
+  names: readonly string[],
+): Promise<number> {
+  let files = 0;
+  for (const [i, name] of names.entries()) {
+    const task = tasks.find((t) => t.vodId === 1000 && t.epId === i + 1);
+    if (task?.status !== DownloadStatus.completed) {
+      throw new Error(`task for ${name} not completed`);
+    }
+    const digests = await service.segmentDigests(name);
+    await expectSegmentFiles(task.localDir, digests, `task ${task.key} (${name})`);
+    files += digests.length;
+  }
+  return files;
 }
 
 async function main() {
@@ -98,6 +128,7 @@ async function main() {
     }
     const seconds = (performance.now() - started) / 1000;
     const memory = stopMemory();
+    const checked = await expectServedBytes(service, engine.tasks(), names);
 
     console.log(
       `all tasks added in ${added.toFixed(0)} ms; announcements: ${watch.announcements()}`,
@@ -105,6 +136,9 @@ async function main() {
     if (screen) console.log(`downloads screen store: ${screenUpdates} updates`);
     console.log(`total time: ${seconds.toFixed(2)} s (${(total / seconds).toFixed(0)} MiB/s)`);
     console.log(`peak memory growth: rss ${mib(memory.rss)} MiB, heap ${mib(memory.heap)} MiB`);
+    console.log(
+      `files: all ${taskCount} tasks completed, ${checked} segments byte-identical to the service's`,
+    );
     console.log(
       `event-loop delay samples: ${delay.count}, mean ${ms(delay.mean)} ms, ` +
         `p50 ${ms(delay.percentile(50))} ms, p90 ${ms(delay.percentile(90))} ms`,

@@ -18,6 +18,10 @@ export interface ServiceProcess {
   readonly url: string;
   /** The address of a playlist it was started with. */
   playlistUrl(name: string): string;
+  /** Sets the latency every media GET waits before its headers (0: none), once it has taken. */
+  setLatency(ms: number): Promise<void>;
+  /** The sha256 (hex) of each segment the playlist serves, in order, computed by the service. */
+  segmentDigests(name: string): Promise<string[]>;
   /** Asks the child to close and waits for it to exit, killing it if it does not. */
   close(): Promise<void>;
 }
@@ -79,19 +83,30 @@ export async function startServiceProcess(
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   void exited.then(() => children.delete(child));
 
-  // Its one answer: the line it prints once it serves.
+  // Every line it prints answers, in order, the oldest request still waiting; its first line
+  // (once it serves) answers the start.
+  const waiting: ((answer: ServiceAnswer) => void)[] = [];
   const lines = createInterface({ input: child.stdout! });
-  const started = withTimeout(
-    Promise.race([
-      new Promise<ServiceAnswer>((resolve) =>
-        lines.once('line', (line) => resolve(JSON.parse(line) as ServiceAnswer)),
-      ),
-      exited.then(() => Promise.reject(new Error('service process exited (start)'))),
-    ]),
-    ANSWER_TIMEOUT_MS,
-    'start',
-  );
+  lines.on('line', (line) => waiting.shift()?.(JSON.parse(line) as ServiceAnswer));
+  const nextAnswer = (what: string) =>
+    withTimeout(
+      Promise.race([
+        new Promise<ServiceAnswer>((resolve) => waiting.push(resolve)),
+        exited.then(() => Promise.reject(new Error(`service process exited (${what})`))),
+      ]),
+      ANSWER_TIMEOUT_MS,
+      what,
+    );
+  const started = nextAnswer('start');
   const send = (request: ServiceRequest) => child.stdin!.write(`${JSON.stringify(request)}\n`);
+  /** Sends `request` and gives its answer; an error answer rejects. */
+  const ask = async (request: ServiceRequest, what: string) => {
+    const answered = nextAnswer(what);
+    send(request);
+    const answer = await answered;
+    if ('error' in answer) throw new Error(`service process (${what}): ${answer.error}`);
+    return answer;
+  };
 
   const close = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;
@@ -108,6 +123,7 @@ export async function startServiceProcess(
   try {
     const ready = await started;
     if ('error' in ready) throw new Error(ready.error);
+    if (!('url' in ready)) throw new Error('service process: no address in its first answer');
     return {
       pid: child.pid!,
       url: ready.url,
@@ -115,6 +131,14 @@ export async function startServiceProcess(
         const url = ready.playlists[name];
         if (url === undefined) throw new Error(`service process: no playlist "${name}"`);
         return url;
+      },
+      setLatency: async (ms) => {
+        await ask({ latencyMs: ms }, 'latency');
+      },
+      segmentDigests: async (name) => {
+        const answer = await ask({ digests: name }, 'digests');
+        if (!('digests' in answer)) throw new Error('service process: no digests in its answer');
+        return answer.digests;
       },
       close,
     };

@@ -315,6 +315,46 @@ describe('faults', () => {
     expect(media.segmentDelayMs).toBe(0);
   });
 
+  it('answers every media GET, playlist or segment, a set latency later, until reset', async () => {
+    const { media } = api.server;
+    const synthetic = media.addPlaylist('far', { segments: 2, segmentBytes: 10 });
+    media.requestLatencyMs = 300;
+    // Until the headers: fetch settles when they arrive.
+    const untilHeaders = async (url: string, init: RequestInit = {}) => {
+      const started = performance.now();
+      const res = await get(url, init);
+      const elapsed = performance.now() - started;
+      await res.arrayBuffer();
+      expect(res.status).toBe(200);
+      return elapsed;
+    };
+    const real = `${api.server.url}/media/10101/480p`;
+    for (const url of [`${real}/index.m3u8`, `${real}/seg0.ts`, synthetic.url]) {
+      expect(await untilHeaders(url)).toBeGreaterThanOrEqual(290);
+    }
+    expect(await untilHeaders(synthetic.segmentUrls[1]!)).toBeGreaterThanOrEqual(290);
+    expect(await untilHeaders(`${api.server.url}/app/silkwing-9.9.9.apk`)).toBeGreaterThanOrEqual(
+      290,
+    );
+    // A HEAD asks for no body and is left alone.
+    expect(await untilHeaders(synthetic.segmentUrls[0]!, { method: 'HEAD' })).toBeLessThan(250);
+
+    // Each request waits on its own: parallel ones are not queued behind each other.
+    const started = performance.now();
+    await Promise.all(Array.from({ length: 5 }, () => get(synthetic.segmentUrls[0]!).then(bytes)));
+    expect(performance.now() - started).toBeLessThan(5 * 300 - 300);
+
+    // On top of the segment delay, which playlists do not have.
+    media.segmentDelayMs = 300;
+    expect(await untilHeaders(synthetic.segmentUrls[0]!)).toBeGreaterThanOrEqual(590);
+    expect(await untilHeaders(synthetic.url)).toBeLessThan(550);
+
+    media.reset();
+    expect(media.requestLatencyMs).toBe(0);
+    const again = media.addPlaylist('near', { segments: 1, segmentBytes: 10 });
+    expect(await untilHeaders(again.url)).toBeLessThan(250);
+  });
+
   it('fails the playlist itself', async () => {
     const { media } = api.server;
     const playlist = media.addPlaylist('pl', { segments: 1, segmentBytes: 10 });
@@ -378,6 +418,29 @@ describe('faults', () => {
     expect(res.headers.get('content-length')).toBeNull();
     expect(res.headers.get('transfer-encoding')).toBe('chunked');
     expect((await bytes(res)).equals(playlist.segmentBody(0))).toBe(true);
+  });
+
+  it('sends MPEG-TS segments, and a body with neither length nor chunks that the connection ends', async () => {
+    const { media } = api.server;
+    const playlist = media.addPlaylist('ts', {
+      segments: 1,
+      segmentBytes: 188 * 10,
+      transportStream: true,
+    });
+    const body = playlist.segmentBody(0);
+    expect([...Array(10).keys()].every((i) => body[i * 188] === 0x47)).toBe(true);
+    expect((await rawGet(playlist.segmentUrls[0]!)).body.equals(body)).toBe(true);
+
+    media.setFault('ts', 0, { closeAfterBytes: 500 });
+    const raw = await rawGet(playlist.segmentUrls[0]!);
+    expect(raw.headers['content-length']).toBeUndefined();
+    expect(raw.headers['transfer-encoding']).toBeUndefined();
+    // A close-delimited body ends cleanly: only its length shows that it was cut.
+    expect(raw.complete).toBe(true);
+    expect(raw.body.equals(body.subarray(0, 500))).toBe(true);
+    expect(() =>
+      media.addPlaylist('ts2', { segments: 1, segmentBytes: 100, transportStream: true }),
+    ).toThrow(RangeError);
   });
 
   it('ends a stalled segment promptly when the server closes', async () => {

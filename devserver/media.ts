@@ -35,6 +35,11 @@ export type MediaFault =
    * cleanly in the middle of a chunk after this many body bytes: no terminating chunk.
    */
   | { cutChunkedAfterBytes: number }
+  /**
+   * Send the body with neither a length nor chunks (it ends with the connection, as HTTP/1.0
+   * allows) and end the connection cleanly after this many body bytes.
+   */
+  | { closeAfterBytes: number }
   /** Answer 200 with this text instead of the body (an error page where a playlist belongs). */
   | { replaceBody: string };
 
@@ -46,6 +51,11 @@ export interface SyntheticOptions {
   crlf?: boolean;
   /** Keep the tags and blank lines but leave out every segment line. */
   tagsOnly?: boolean;
+  /**
+   * Make every segment a run of 188-byte MPEG-TS packets (each starting with the sync byte
+   * 0x47); `segmentBytes` must then be a multiple of 188.
+   */
+  transportStream?: boolean;
 }
 
 export interface SyntheticPlaylist {
@@ -87,7 +97,13 @@ export interface MediaControl {
   packageBody(name: string): Buffer;
   /** Every segment answer, real or synthetic, waits this long first (a slow network); 0 by default. */
   segmentDelayMs: number;
-  /** Forgets every synthetic playlist, fault and recorded request, and the segment delay. */
+  /**
+   * Every media GET (playlists, segments, packages, real or synthetic) waits this long before
+   * its headers, each on its own: the round trip a phone network adds to every request; 0 by
+   * default. HEADs are not delayed. It comes on top of segmentDelayMs.
+   */
+  requestLatencyMs: number;
+  /** Forgets every synthetic playlist, fault and recorded request, the segment delay and the latency. */
   reset(): void;
 }
 
@@ -265,6 +281,8 @@ function checkFault(fault: MediaFault): void {
     checkCount('cutAfterBytes', fault.cutAfterBytes);
   } else if ('cutChunkedAfterBytes' in fault) {
     checkCount('cutChunkedAfterBytes', fault.cutChunkedAfterBytes);
+  } else if ('closeAfterBytes' in fault) {
+    checkCount('closeAfterBytes', fault.closeAfterBytes);
   } else if ('stallAfterBytes' in fault) {
     checkCount('stallAfterBytes', fault.stallAfterBytes);
     checkCount('stallMs', fault.stallMs);
@@ -338,6 +356,40 @@ async function sendCutChunked(res: ServerResponse, body: Body, cutAt: number): P
     socket.end(Buffer.concat(parts.map((p) => Buffer.from(p))), resolve),
   );
   return '200 (chunked, cut)';
+}
+
+/** The body's first `cutAt` bytes, with no length and no chunks, then the end of the connection. */
+async function sendCloseDelimited(res: ServerResponse, body: Body, cutAt: number): Promise<string> {
+  const socket = res.socket;
+  if (!socket) return '200 (gone)';
+  res.detachSocket(socket);
+  const head = ['HTTP/1.1 200 OK', `Content-Type: ${SEGMENT_TYPE}`, 'Connection: close', '', ''];
+  const parts: Buffer[] = [Buffer.from(head.join('\r\n'))];
+  let sent = 0;
+  for (const chunk of body.chunks(0, body.length)) {
+    const piece = chunk.subarray(0, Math.max(0, cutAt - sent));
+    parts.push(piece);
+    sent += piece.length;
+    if (sent >= cutAt) break;
+  }
+  await new Promise<void>((resolve) => socket.end(Buffer.concat(parts), resolve));
+  return '200 (no length, closed)';
+}
+
+/** A body of 188-byte MPEG-TS packets over `inner`'s bytes: each packet begins with 0x47. */
+function transportStreamBody(inner: Body): Body {
+  return {
+    length: inner.length,
+    *chunks(start, end) {
+      let at = start;
+      for (const chunk of inner.chunks(start, end)) {
+        const out = Buffer.from(chunk);
+        for (let i = (188 - (at % 188)) % 188; i < out.length; i += 188) out[i] = 0x47;
+        at += chunk.length;
+        yield out;
+      }
+    },
+  };
 }
 
 export interface MediaOptions {
@@ -451,6 +503,9 @@ export function createMedia(options: MediaOptions): MediaHandler {
     if (fault && 'cutChunkedAfterBytes' in fault && !head) {
       return sendCutChunked(res, body, fault.cutChunkedAfterBytes);
     }
+    if (fault && 'closeAfterBytes' in fault && !head) {
+      return sendCloseDelimited(res, body, fault.closeAfterBytes);
+    }
     const range = requestedRange(req.headers.range, body.length);
     if (range === 'unsatisfiable') {
       res.writeHead(416, { ...HEADERS, 'Content-Range': `bytes */${body.length}` }).end();
@@ -516,6 +571,9 @@ export function createMedia(options: MediaOptions): MediaHandler {
       if (!NAME.test(name)) throw new RangeError(`playlist name must match ${NAME} (got ${name})`);
       checkCount('segments', o.segments);
       checkCount('segmentBytes', o.segmentBytes);
+      if (o.transportStream && o.segmentBytes % 188 !== 0) {
+        throw new RangeError(`segmentBytes of MPEG-TS segments must be a multiple of 188`);
+      }
       const publicUrl = options.publicUrl();
       const dir = `/hls/${name}`;
       const files = Array.from({ length: o.segments }, (_, i) => `seg${i}.ts`);
@@ -524,7 +582,10 @@ export function createMedia(options: MediaOptions): MediaHandler {
         line: o.tagsOnly ? undefined : reference(i, publicUrl, dir, file),
       }));
       const url = `${publicUrl}${dir}/index.m3u8`;
-      const bodies = files.map((_, i) => keyStreamBody(name, i, o.segmentBytes));
+      const bodies = files.map((_, i) => {
+        const body = keyStreamBody(name, i, o.segmentBytes);
+        return o.transportStream ? transportStreamBody(body) : body;
+      });
       const playlist: SyntheticPlaylist = {
         url,
         segmentUrls: o.tagsOnly ? [] : files.map((file) => `${publicUrl}${dir}/${file}`),
@@ -573,6 +634,7 @@ export function createMedia(options: MediaOptions): MediaHandler {
     },
     packageBody: (name) => wholeBody(packageBody(name)),
     segmentDelayMs: 0,
+    requestLatencyMs: 0,
     reset() {
       synthetics.clear();
       masters.clear();
@@ -580,6 +642,7 @@ export function createMedia(options: MediaOptions): MediaHandler {
       requests.length = 0;
       rangeRequests.length = 0;
       control.segmentDelayMs = 0;
+      control.requestLatencyMs = 0;
     },
   };
 
@@ -593,9 +656,11 @@ export function createMedia(options: MediaOptions): MediaHandler {
         requests.push(path);
         if (req.headers.range) rangeRequests.push({ path, range: req.headers.range });
       }
-      if (answer.type === SEGMENT_TYPE && control.segmentDelayMs > 0) {
-        await options.sleep(control.segmentDelayMs);
-      }
+      // One wait for both: the same time as two in turn, with one timer less per request.
+      const waitMs =
+        (req.method === 'GET' ? control.requestLatencyMs : 0) +
+        (answer.type === SEGMENT_TYPE ? control.segmentDelayMs : 0);
+      if (waitMs > 0) await options.sleep(waitMs);
       const outcome = await send(req, res, answer);
       log(`${req.method} ${path} -> ${outcome}`);
     },

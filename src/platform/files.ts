@@ -11,6 +11,8 @@ export interface FileSystem extends DownloadTarget {
   exists(path: string): Promise<boolean>;
   /** Makes the directory and any missing parents; an existing one is fine. */
   makeDirectory(path: string): Promise<void>;
+  /** The names of the files and directories in a directory; none for a missing one. */
+  list(path: string): Promise<string[]>;
   /** Removes a file or a directory with everything in it; a missing one is fine. */
   removeTree(path: string): Promise<void>;
   /** Writes a text as UTF-8, replacing the file. */
@@ -42,6 +44,10 @@ export const deviceFileSystem: FileSystem = {
   exists: async (path) => Paths.info(uri(path)).exists,
   makeDirectory: async (path) =>
     new Directory(uri(path)).create({ intermediates: true, idempotent: true }),
+  list: async (path) => {
+    const directory = new Directory(uri(path));
+    return directory.exists ? directory.list().map((entry) => entry.name) : [];
+  },
   removeTree: async (path) => {
     const info = Paths.info(uri(path));
     if (!info.exists) return;

@@ -86,6 +86,15 @@ export const deviceFileSystem: FileSystem = {
   makeDirectory: async (path) => {
     await directory(names(path), true);
   },
+  list: async (path) => {
+    const dir = await directory(names(path), false);
+    if (!dir) return [];
+    const found: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      found.push(name);
+    }
+    return found;
+  },
   removeTree: (path) => removeEntry(path, true),
   writeText: async (path, text) => {
     const writer = await openWriter(path);

@@ -1,7 +1,8 @@
+import { createCipheriv } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -451,6 +452,564 @@ describe('Http redirects (Node transport)', () => {
           redirect: 'error',
         }),
       ).rejects.toThrow('unexpected redirect');
+    },
+  );
+});
+
+/** `promise`, or a failure when it has not settled within `ms`: no test waits for ever. */
+function within<T>(ms: number, promise: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`still running after ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * A server on 127.0.0.1 that writes its answers by hand on the socket once a request's head is
+ * in: answers without a length or chunked encoding, slow ones, late ones. `later` runs a step
+ * after a delay unless the server has been closed meanwhile.
+ */
+async function handServer(
+  answer: (path: string, socket: Socket, later: (ms: number, step: () => void) => void) => void,
+) {
+  const sockets = new Set<Socket>();
+  const timers = new Set<ReturnType<typeof setTimeout>>();
+  const later = (ms: number, step: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      step();
+    }, ms);
+    timers.add(timer);
+  };
+  const server = createNetServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => undefined);
+    let head = '';
+    const onData = (data: Buffer) => {
+      head += data.toString('latin1');
+      if (!head.includes('\r\n\r\n')) return;
+      socket.off('data', onData);
+      socket.resume();
+      answer(head.split(' ')[1] ?? '/', socket, later);
+    };
+    socket.on('data', onData);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        timers.forEach((timer) => clearTimeout(timer));
+        sockets.forEach((socket) => socket.destroy());
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/**
+ * The head of a 200 answer; the body's end is the connection's end unless `length` is given.
+ * Every connection ends after its answer: none is taken again for the next request.
+ */
+function head(length?: number): string {
+  const framing = length === undefined ? '' : `Content-Length: ${length}\r\n`;
+  return `HTTP/1.1 200 OK\r\nContent-Type: application/octet-stream\r\nConnection: close\r\n${framing}\r\n`;
+}
+
+describe('Http silence limits', () => {
+  // Pieces come at a third of the limit: never a silence of the limit, but the whole body
+  // takes three times as long.
+  const LIMIT_MS = 450;
+  const EVERY_MS = 150;
+  const body = JSON.stringify({ code: 0, data: 'slow but steady '.repeat(40) });
+  const pieces = Array.from({ length: 9 }, (_, i) =>
+    body.slice((i * body.length) / 9, ((i + 1) * body.length) / 9),
+  );
+  let server: Awaited<ReturnType<typeof handServer>>;
+  let root: string;
+
+  beforeAll(async () => {
+    server = await handServer((path, socket, later) => {
+      const send = (i: number, last: number) => {
+        if (i === last) {
+          if (last === pieces.length) socket.end();
+          return; // Silent from here on, the connection held open.
+        }
+        socket.write(pieces[i]!);
+        later(EVERY_MS, () => send(i + 1, last));
+      };
+      if (path === '/slow') {
+        socket.write(head(Buffer.byteLength(body)));
+        later(EVERY_MS, () => send(0, pieces.length));
+      } else if (path === '/slow-then-silent') {
+        socket.write(head(Buffer.byteLength(body)));
+        later(EVERY_MS, () => send(0, 4));
+      } else if (path === '/late-headers') {
+        later(800, () => socket.end(head(Buffer.byteLength(body)) + body));
+      } else if (path === '/late-body') {
+        socket.write(head(Buffer.byteLength(body)));
+        later(800, () => socket.end(body));
+      }
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'kestrel-http-'));
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  const slowLimits = { connectTimeoutMs: LIMIT_MS, receiveTimeoutMs: LIMIT_MS };
+  const kinds: [string, (url: string) => Promise<unknown>][] = [
+    [
+      'a download',
+      async (url) => {
+        const path = join(root, 'seg.ts');
+        await new Http(nodeFetch).downloadToFile(url, path, nodeFileSystem(root), {
+          receiveTimeoutMs: LIMIT_MS,
+        });
+        return readFileSync(path, 'utf8');
+      },
+    ],
+    ['a text GET', (url) => new Http(nodeFetch).getText(url, { receiveTimeoutMs: LIMIT_MS })],
+    [
+      'a JSON POST',
+      async (url) => JSON.stringify(await new Http(nodeFetch).postJson(url, new Map(), slowLimits)),
+    ],
+  ];
+
+  it.each(kinds)(
+    'takes %s whose body is slow but never silent for the limit',
+    async (_kind, run) => {
+      expect(await within(5_000, run(`${server.url}/slow`))).toBe(body);
+    },
+    10_000,
+  );
+
+  it.each(kinds)(
+    'times out %s whose body goes silent after a slow start',
+    async (_kind, run) => {
+      await expect(within(5_000, run(`${server.url}/slow-then-silent`))).rejects.toEqual(
+        new TimeoutError('receive', LIMIT_MS),
+      );
+      expect(existsSync(join(root, 'seg.ts'))).toBe(false);
+    },
+    10_000,
+  );
+
+  // Headers and body both come 800 ms late: each phase has its own limit.
+  it.each([
+    ['a POST whose headers miss the connect limit', '/late-headers', 200, 3_000, 'connect'],
+    ['a POST whose body misses the receive limit', '/late-body', 3_000, 200, 'receive'],
+    [
+      'a POST whose headers are late for the receive limit only',
+      '/late-headers',
+      3_000,
+      200,
+      'passes',
+    ],
+  ] as const)('%s', async (_case, path, connectTimeoutMs, receiveTimeoutMs, phase) => {
+    const posting = new Http(nodeFetch).postJson(`${server.url}${path}`, new Map(), {
+      connectTimeoutMs,
+      receiveTimeoutMs,
+    });
+    if (phase === 'passes') expect(await within(5_000, posting)).toEqual(JSON.parse(body));
+    else {
+      await expect(within(5_000, posting)).rejects.toEqual(
+        new TimeoutError(phase, phase === 'connect' ? connectTimeoutMs : receiveTimeoutMs),
+      );
+    }
+  });
+
+  it.each([
+    ['headers', '/late-headers', 'connect'],
+    ['body', '/late-body', 'receive'],
+  ] as const)('fails GETs whose %s miss their one limit', async (_case, path, phase) => {
+    const url = `${server.url}${path}`;
+    const http = new Http(nodeFetch);
+    const failure = new TimeoutError(phase, 200);
+    expect(failure.message).toBe(
+      `${phase === 'connect' ? 'Connection' : 'Receive'} timed out after 0.2 s`,
+    );
+    await expect(within(5_000, http.getText(url, { receiveTimeoutMs: 200 }))).rejects.toEqual(
+      failure,
+    );
+    const file = join(root, 'seg.ts');
+    await expect(
+      within(
+        5_000,
+        http.downloadToFile(url, file, nodeFileSystem(root), { receiveTimeoutMs: 200 }),
+      ),
+    ).rejects.toEqual(failure);
+    expect(existsSync(file)).toBe(false);
+  });
+});
+
+describe('Http silence timer', () => {
+  /** Counts the timers made and those still pending, standing in for the global ones. */
+  function watchTimers() {
+    const real = { set: globalThis.setTimeout, clear: globalThis.clearTimeout };
+    const pending = new Set<unknown>();
+    let made = 0;
+    const set = jest.spyOn(globalThis, 'setTimeout').mockImplementation(((
+      run: () => void,
+      ms?: number,
+    ) => {
+      made += 1;
+      const timer = real.set(() => {
+        pending.delete(timer);
+        run();
+      }, ms);
+      pending.add(timer);
+      return timer;
+    }) as typeof setTimeout);
+    const clear = jest.spyOn(globalThis, 'clearTimeout').mockImplementation((timer) => {
+      pending.delete(timer);
+      real.clear(timer);
+    });
+    return {
+      made: () => made,
+      pending: () => pending.size,
+      restore: () => {
+        set.mockRestore();
+        clear.mockRestore();
+      },
+    };
+  }
+
+  const chunks = Array.from({ length: 300 }, (_, i) => `chunk ${i};`);
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'kestrel-http-'));
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it.each([
+    [
+      'a download',
+      (http: Http) =>
+        http.downloadToFile('http://127.0.0.1:1/s', join(root, 'seg.ts'), nodeFileSystem(root), {
+          receiveTimeoutMs: 60_000,
+        }),
+    ],
+    [
+      'a text GET',
+      (http: Http) => http.getText('http://127.0.0.1:1/p', { receiveTimeoutMs: 60_000 }),
+    ],
+    [
+      'a JSON POST',
+      (http: Http) =>
+        http.postJson('http://127.0.0.1:1/x', new Map(), {
+          connectTimeoutMs: 60_000,
+          receiveTimeoutMs: 60_000,
+        }),
+    ],
+  ])('sets one timer per phase for %s of 300 chunks and leaves none behind', async (_kind, run) => {
+    const body = ['{"code":0,"pad":"', ...chunks, '"}'];
+    const http = new Http(streamFetch(body, {}));
+    const timers = watchTimers();
+    try {
+      await run(http);
+      expect(timers.made()).toBe(2);
+      expect(timers.pending()).toBe(0);
+    } finally {
+      timers.restore();
+    }
+  });
+});
+
+describe('Http cancellation, whatever the fetch does', () => {
+  /** A fetch that never answers and ignores its signal. */
+  const deafFetch: FetchFunction = () => new Promise(() => undefined);
+
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'kestrel-http-'));
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it.each([
+    ['before the headers of a text GET', deafFetch, 'get'],
+    ['before the headers of a download', deafFetch, 'download'],
+    ['in a silent body of a text GET', streamFetch(['#EXTM3U\n'], {}, true), 'get'],
+    ['in a silent body of a download', streamFetch(['a first chunk'], {}, true), 'download'],
+  ] as const)('ends a request cancelled %s at once', async (_case, fetch, kind) => {
+    const token = new CancelToken();
+    const http = new Http(fetch);
+    const path = join(root, 'seg.ts');
+    const request: Promise<unknown> =
+      kind === 'get'
+        ? http.getText('http://127.0.0.1:1/p', { cancelToken: token })
+        : http.downloadToFile('http://127.0.0.1:1/s', path, nodeFileSystem(root), {
+            cancelToken: token,
+          });
+    setTimeout(() => token.cancel(), 50);
+    await expect(within(3_000, request)).rejects.toBeInstanceOf(CancelledError);
+    expect(existsSync(path)).toBe(false);
+  });
+
+  it('times out a fetch that never answers at the limit', async () => {
+    await expect(
+      within(3_000, new Http(deafFetch).getText('http://127.0.0.1:1/p', { receiveTimeoutMs: 100 })),
+    ).rejects.toEqual(new TimeoutError('connect', 100));
+  });
+});
+
+describe('Http.downloadToFile writes', () => {
+  const api = setUpTestApi();
+  let root: string;
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'kestrel-http-'));
+    api.server.media.reset();
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  const BLOCK = 256 * 1024;
+
+  /** nodeFetch, noting the size of every body chunk that it hands over. */
+  function chunkNotingFetch(sizes: number[]): FetchFunction {
+    return async (url, init) => {
+      const answer = await nodeFetch(url, init);
+      const noting = new TransformStream<Uint8Array, Uint8Array>({
+        transform(chunk, controller) {
+          sizes.push(chunk.byteLength);
+          controller.enqueue(chunk);
+        },
+      });
+      return { ...answer, body: answer.body && answer.body.pipeThrough(noting) };
+    };
+  }
+
+  /** The node file system, noting the size of every write. */
+  function writeNotingFiles(writes: number[]) {
+    const files = nodeFileSystem(root);
+    return {
+      ...files,
+      openWriter: async (path: string) => {
+        const writer = await files.openWriter(path);
+        return {
+          write: (chunk: Uint8Array) => (writes.push(chunk.byteLength), writer.write(chunk)),
+          close: () => writer.close(),
+        };
+      },
+    };
+  }
+
+  it.each([
+    ['an announced length', undefined],
+    ['no length', { noContentLength: true } as const],
+  ])(
+    'writes blocks of at least 256 KiB and the rest at the end, with progress after every chunk, with %s',
+    async (_case, fault) => {
+      const bytes = 5 * BLOCK + 12_345;
+      const media = api.server.media.addPlaylist('blocks', { segments: 1, segmentBytes: bytes });
+      if (fault) api.server.media.setFault('blocks', 0, fault);
+      const chunks: number[] = [];
+      const writes: number[] = [];
+      const progress: number[] = [];
+      const path = join(root, 'seg.ts');
+      await new Http(chunkNotingFetch(chunks)).downloadToFile(
+        media.segmentUrls[0]!,
+        path,
+        writeNotingFiles(writes),
+        { onProgress: (received) => progress.push(received) },
+      );
+      expect(readFileSync(path).equals(media.segmentBody(0))).toBe(true);
+      // Progress after each chunk as it came, whatever was written yet.
+      let sum = 0;
+      expect(progress).toEqual(chunks.map((size) => (sum += size)));
+      expect(writes.reduce((a, b) => a + b, 0)).toBe(bytes);
+      expect(writes.slice(0, -1).every((size) => size >= BLOCK)).toBe(true);
+      expect(writes.length).toBeLessThanOrEqual(6);
+      expect(chunks.length).toBeGreaterThan(writes.length);
+    },
+  );
+
+  it.each([
+    ['in the last block, at the end', 1_000],
+    ['in a whole block, mid-transfer', 3 * BLOCK],
+  ])(
+    'fails with the file system error when a write fails %s, leaving no file',
+    async (_c, bytes) => {
+      const media = api.server.media.addPlaylist('full', { segments: 1, segmentBytes: bytes });
+      const files = nodeFileSystem(root);
+      const path = join(root, 'seg.ts');
+      const full = new Error('no space left on device');
+      await expect(
+        new Http(nodeFetch).downloadToFile(media.segmentUrls[0]!, path, {
+          ...files,
+          openWriter: async (p) => ({
+            ...(await files.openWriter(p)),
+            write: () => Promise.reject(full),
+          }),
+        }),
+      ).rejects.toBe(full);
+      expect(existsSync(path)).toBe(false);
+    },
+  );
+
+  it('fails a body that goes past its announced length, leaving no file', async () => {
+    const path = join(root, 'seg.ts');
+    await expect(
+      new Http(streamFetch(['hello', ' world'], { 'Content-Length': '5' })).downloadToFile(
+        'http://127.0.0.1:1/s',
+        path,
+        nodeFileSystem(root),
+      ),
+    ).rejects.toThrow('Network error: the answer ended after 11 of 5 bytes');
+    expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe('Http.downloadToFile checkTransportStream', () => {
+  const PACKET = 188;
+
+  /** `count` MPEG-TS packets: the sync byte, then a counter, so no two packets are alike. */
+  function packets(count: number): Buffer {
+    const bytes = Buffer.alloc(count * PACKET);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = i % PACKET === 0 ? 0x47 : (i * 7) % 251;
+    return bytes;
+  }
+  const withByte = (bytes: Buffer, at: number, value: number) => {
+    const copy = Buffer.from(bytes);
+    copy[at] = value;
+    return copy;
+  };
+  const whole = packets(20);
+  const cut = whole.subarray(0, 19 * PACKET + 100);
+  const key = Buffer.from('000102030405060708090a0b0c0d0e0f', 'hex');
+  const cipher = createCipheriv('aes-128-cbc', key, Buffer.alloc(16));
+  const encrypted = Buffer.concat([cipher.update(whole), cipher.final()]);
+  const cutFailure = (bytes: number) =>
+    `Network error: the answer ended inside an MPEG-TS packet (${bytes} bytes)`;
+
+  /** What `/{name}` answers: the body and whether its head announces its length. */
+  const bodies = new Map<string, { body: Buffer; length: boolean }>();
+  let server: Awaited<ReturnType<typeof handServer>>;
+  let root: string;
+  beforeAll(async () => {
+    server = await handServer((path, socket) => {
+      const { body, length } = bodies.get(path.slice(1))!;
+      socket.write(head(length ? body.length : undefined));
+      socket.end(body);
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'kestrel-http-'));
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it.each([
+    [
+      'fails a cut-off TS body sent with neither length nor chunks',
+      cut,
+      false,
+      true,
+      cutFailure(cut.length),
+    ],
+    ['keeps the same body without the check', cut, false, false, undefined],
+    [
+      'fails one packet and the sync byte of the next',
+      packets(2).subarray(0, 189),
+      false,
+      true,
+      cutFailure(189),
+    ],
+    [
+      'fails a TS body whose announced length ends inside a packet',
+      cut,
+      true,
+      true,
+      cutFailure(cut.length),
+    ],
+    ['keeps a whole TS body sent with neither length nor chunks', whole, false, true, undefined],
+    ['keeps a whole TS body with its length', whole, true, true, undefined],
+    [
+      'keeps a playlist of odd length',
+      Buffer.from(`#EXTM3U\n${'#EXTINF:4,\nseg.ts\n'.repeat(99)}`),
+      false,
+      true,
+      undefined,
+    ],
+    [
+      'keeps a body of odd length with the sync byte at 0 only',
+      withByte(cut, PACKET, 0),
+      false,
+      true,
+      undefined,
+    ],
+    [
+      'keeps a body of odd length with the sync byte at 188 only',
+      withByte(cut, 0, 0),
+      false,
+      true,
+      undefined,
+    ],
+    [
+      'keeps a body of 150 bytes that begins with the sync byte',
+      whole.subarray(0, 150),
+      false,
+      true,
+      undefined,
+    ],
+    ['keeps an AES-128 encrypted TS body', encrypted, false, true, undefined],
+  ])('%s', async (name, body, length, checkTransportStream, failure) => {
+    const id = name.replace(/[^a-z0-9]+/gi, '-');
+    bodies.set(id, { body, length });
+    const path = join(root, 'seg.ts');
+    const download = new Http(nodeFetch).downloadToFile(
+      `${server.url}/${id}`,
+      path,
+      nodeFileSystem(root),
+      { checkTransportStream, receiveTimeoutMs: 10_000 },
+    );
+    if (failure === undefined) {
+      await download;
+      expect(readFileSync(path).equals(body)).toBe(true);
+    } else {
+      const error: unknown = await download.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(NetworkError);
+      expect((error as Error).message).toBe(failure);
+      expect(existsSync(path)).toBe(false);
+    }
+  });
+
+  it('encrypts to a body without both sync bytes, of no whole number of packets', () => {
+    expect(encrypted.length % PACKET).not.toBe(0);
+    expect(encrypted[0] === 0x47 && encrypted[PACKET] === 0x47).toBe(false);
+  });
+
+  it.each([[[1, 187, 1]], [[188, 1]], [[100, 100]], [[189]], [[1, 1, 1, 1]]])(
+    'finds the sync bytes across chunks cut at %j',
+    async (sizes) => {
+      /** The cut body in chunks of `sizes`, the last one taking the rest. */
+      const pieces: Uint8Array[] = [];
+      let at = 0;
+      for (const size of sizes) {
+        pieces.push(cut.subarray(at, at + size));
+        at += size;
+      }
+      pieces.push(cut.subarray(at));
+      const fetch: FetchFunction = async () => ({
+        ok: true,
+        status: 200,
+        headers: new Headers(),
+        body: new ReadableStream<Uint8Array>({
+          start(controller) {
+            pieces.forEach((piece) => controller.enqueue(piece));
+            controller.close();
+          },
+        }),
+        text: async () => '',
+      });
+      const path = join(root, 'seg.ts');
+      await expect(
+        new Http(fetch).downloadToFile('http://127.0.0.1:1/s', path, nodeFileSystem(root), {
+          checkTransportStream: true,
+        }),
+      ).rejects.toThrow(cutFailure(cut.length));
+      expect(existsSync(path)).toBe(false);
     },
   );
 });

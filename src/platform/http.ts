@@ -136,8 +136,19 @@ export interface GetOptions {
 }
 
 export interface DownloadOptions extends GetOptions {
-  /** Called after each chunk is written: bytes so far, and the announced total or -1. */
+  /**
+   * Called after each chunk is received: bytes so far, and the announced total or -1. The
+   * chunk may still wait in the block being gathered for the writer; every byte is written
+   * before the download resolves.
+   */
   onProgress?: (received: number, total: number) => void;
+  /**
+   * Fails a body that looks like MPEG-TS (the sync byte 0x47 at offsets 0 and 188) and ends
+   * inside a packet: a body with neither a length nor chunked encoding that was cut off
+   * cannot be told from a whole one otherwise. For files known to be plain segments; an
+   * encrypted body may begin with those bytes by chance.
+   */
+  checkTransportStream?: boolean;
 }
 
 export interface TimeLimits {
@@ -182,16 +193,30 @@ export function jsonObjectText(members: Map<string, string>): string {
   return `{${parts.join(',')}}`;
 }
 
+/** Milliseconds on a clock that only goes forward: silence is not measured on the wall clock. */
+const now = () => performance.now();
+
 /**
  * One request's life: its abort signal, its silence limits and the failures of its steps as
- * transport errors. Every step (the headers, each read of the body) must finish within the
- * limit of its phase, and ends at once when the request is cancelled or timed out.
+ * transport errors. Every step (the headers, each read of the body) must end within the limit
+ * of its phase, counted from when the step began to wait, and ends at once when the request is
+ * cancelled or timed out.
+ *
+ * A transfer has one silence timer, not one per step: a step only notes when it began to wait,
+ * and the timer, when it fires early because bytes came meanwhile, sets itself again for what
+ * is left of the new silence. On the device every timer set or cleared is a call into native
+ * code, which a timer per chunk paid on every read; and a race per read against one promise
+ * that settles only at the end kept a reaction per chunk until then.
  */
 class Exchange {
   private readonly controller = new AbortController();
   private phase: 'connect' | 'receive' = 'connect';
   private expired = false;
-  private readonly stopped: Promise<never>;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** When the step under way began to wait. */
+  private waitingSince = 0;
+  /** Fails the step under way; set only while a step waits. */
+  private interrupt: ((error: unknown) => void) | undefined;
   private readonly onCancel = () => this.controller.abort();
 
   constructor(
@@ -199,10 +224,10 @@ class Exchange {
     private readonly limits: { connect?: number; receive?: number },
   ) {
     cancelToken?.signal.addEventListener('abort', this.onCancel);
-    this.stopped = new Promise<never>((_, reject) => {
-      this.controller.signal.addEventListener('abort', () => reject(this.controller.signal.reason));
-    });
-    this.stopped.catch(() => undefined);
+    // Ends the step at once, also when the fetch or its body ignores the signal.
+    this.controller.signal.addEventListener('abort', () =>
+      this.interrupt?.(this.controller.signal.reason),
+    );
   }
 
   get signal(): AbortSignal {
@@ -212,34 +237,64 @@ class Exchange {
   /** The answer's headers are in: from now on the receive limit applies. */
   receiving(): void {
     this.phase = 'receive';
+    // The timer set for the connect limit may fire later than the receive limit allows.
+    this.disarm();
   }
 
-  async step<T>(run: () => Promise<T>): Promise<T> {
-    if (this.cancelToken?.isCancelled) throw new CancelledError();
-    const limit = this.limits[this.phase];
-    const timer =
-      limit === undefined
-        ? undefined
-        : setTimeout(() => {
-            this.expired = true;
-            this.controller.abort();
-          }, limit);
-    const running = run();
-    try {
-      return await Promise.race([running, this.stopped]);
-    } catch (error) {
-      running.catch(() => undefined);
-      throw this.failure(error);
-    } finally {
-      clearTimeout(timer);
+  step<T>(run: () => Promise<T>): Promise<T> {
+    if (this.cancelToken?.isCancelled) return Promise.reject(new CancelledError());
+    if (this.controller.signal.aborted) {
+      return Promise.reject(this.failure(this.controller.signal.reason));
     }
+    this.waitingSince = now();
+    const limit = this.limits[this.phase];
+    if (limit !== undefined && this.timer === undefined) {
+      this.timer = setTimeout(this.onSilence, limit);
+    }
+    return new Promise<T>((resolve, reject) => {
+      const fail = (error: unknown) => {
+        if (this.interrupt === fail) this.interrupt = undefined;
+        reject(this.failure(error));
+      };
+      this.interrupt = fail;
+      let running: Promise<T>;
+      try {
+        running = run();
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      running.then((value) => {
+        if (this.interrupt === fail) this.interrupt = undefined;
+        resolve(value);
+      }, fail);
+    });
   }
 
   /** Stops the request; nothing of it is read any more. */
   end(): void {
     this.cancelToken?.signal.removeEventListener('abort', this.onCancel);
+    this.disarm();
     this.controller.abort();
   }
+
+  private disarm(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private readonly onSilence = () => {
+    this.timer = undefined;
+    // Between steps (while a chunk is being written) nothing is awaited; the next step sets it.
+    if (this.interrupt === undefined) return;
+    const left = this.waitingSince + this.limits[this.phase]! - now();
+    if (left > 0) {
+      this.timer = setTimeout(this.onSilence, left);
+      return;
+    }
+    this.expired = true;
+    this.controller.abort();
+  };
 
   private failure(error: unknown): TransportError {
     if (this.expired) return new TimeoutError(this.phase, this.limits[this.phase]!);
@@ -281,10 +336,83 @@ async function receive(
     received += value.byteLength;
     // Cut off before the chunk that goes past the limit is taken: nothing beyond it is kept.
     if (received > maxBytes) throw new TooLargeError(limit!);
-    await take(value);
+    // A chunk that is only held for a later write costs no wait.
+    const taking = take(value);
+    if (taking) await taking;
   }
   if (announced >= 0 && received !== announced) {
     throw new NetworkError(new Error(`the answer ended after ${received} of ${announced} bytes`));
+  }
+}
+
+/**
+ * How many received bytes go to the writer at once. The device's writer is a synchronous
+ * native call per write that copies its bytes, and its fetch hands over chunks of a few KiB.
+ */
+const WRITE_BLOCK_BYTES = 256 * 1024;
+
+/** Gathers chunks and hands them to the writer in blocks of at least `blockBytes`. */
+class BlockGatherer {
+  private held: Uint8Array[] = [];
+  private heldBytes = 0;
+
+  constructor(
+    private readonly writer: ByteWriter,
+    private readonly blockBytes: number,
+  ) {}
+
+  /** Holds the chunk; a write when a whole block is gathered, otherwise nothing to wait for. */
+  add(chunk: Uint8Array): Promise<void> | undefined {
+    this.held.push(chunk);
+    this.heldBytes += chunk.byteLength;
+    return this.heldBytes >= this.blockBytes ? this.flush() : undefined;
+  }
+
+  /** Writes whatever is held. */
+  async flush(): Promise<void> {
+    if (this.heldBytes === 0) return;
+    const block = this.held.length === 1 ? this.held[0]! : concat(this.held, this.heldBytes);
+    this.held = [];
+    this.heldBytes = 0;
+    await this.writer.write(block);
+  }
+}
+
+function concat(chunks: Uint8Array[], byteLength: number): Uint8Array {
+  const block = new Uint8Array(byteLength);
+  let at = 0;
+  for (const chunk of chunks) {
+    block.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return block;
+}
+
+const TS_PACKET_BYTES = 188;
+const TS_SYNC_BYTE = 0x47;
+
+/**
+ * Whether a body that looks like MPEG-TS ends on a packet boundary. It is recognised by its
+ * content, the sync byte at the start of its first two packets, not by its file name.
+ */
+class PacketCheck {
+  private first: number | undefined;
+  private second: number | undefined;
+
+  /** Takes note of the chunk that begins at `offset` of the body. */
+  see(chunk: Uint8Array, offset: number): void {
+    if (offset === 0 && chunk.byteLength > 0) this.first = chunk[0];
+    const at = TS_PACKET_BYTES - offset;
+    if (at >= 0 && at < chunk.byteLength) this.second = chunk[at];
+  }
+
+  /** The failure of a body of `length` bytes, or undefined when it passes. */
+  failure(length: number): NetworkError | undefined {
+    const looksLikeTs = this.first === TS_SYNC_BYTE && this.second === TS_SYNC_BYTE;
+    if (!looksLikeTs || length % TS_PACKET_BYTES === 0) return undefined;
+    return new NetworkError(
+      new Error(`the answer ended inside an MPEG-TS packet (${length} bytes)`),
+    );
   }
 }
 
@@ -340,7 +468,7 @@ export class Http {
   }
 
   /**
-   * Streams a GET body into the file at `path`, chunk by chunk; redirects are followed. A
+   * Streams a GET body into the file at `path`, written in blocks; redirects are followed. A
    * failed or cancelled download closes and removes the partly written file; a body that its
    * length shows to be too large is refused before the file is opened.
    */
@@ -348,7 +476,13 @@ export class Http {
     url: string,
     path: string,
     files: DownloadTarget,
-    { cancelToken, receiveTimeoutMs, sizeLimit, onProgress }: DownloadOptions = {},
+    {
+      cancelToken,
+      receiveTimeoutMs,
+      sizeLimit,
+      onProgress,
+      checkTransportStream = false,
+    }: DownloadOptions = {},
   ): Promise<void> {
     const exchange = getExchange(cancelToken, receiveTimeoutMs);
     try {
@@ -357,17 +491,24 @@ export class Http {
       const writer = await files.openWriter(path);
       try {
         // Only reading is a network step: a failing write is the file system's error.
-        let written = 0;
+        const blocks = new BlockGatherer(writer, WRITE_BLOCK_BYTES);
+        const packets = checkTransportStream ? new PacketCheck() : undefined;
+        let received = 0;
         await receive(
           exchange,
           response,
-          async (chunk) => {
-            await writer.write(chunk);
-            written += chunk.byteLength;
-            onProgress?.(written, total);
+          (chunk) => {
+            packets?.see(chunk, received);
+            received += chunk.byteLength;
+            const writing = blocks.add(chunk);
+            if (!writing) return onProgress?.(received, total);
+            return writing.then(() => onProgress?.(received, total));
           },
           sizeLimit,
         );
+        const cutPacket = packets?.failure(received);
+        if (cutPacket) throw cutPacket;
+        await blocks.flush();
         if (cancelToken?.isCancelled) throw new CancelledError();
         await writer.close();
       } catch (error) {

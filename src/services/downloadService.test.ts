@@ -89,6 +89,34 @@ const isStatus = (status: DownloadStatus) => (task: DownloadTask) => task.status
 const episodeDir = (vodId: number, epId: number) =>
   join(root, 'documents', 'downloads', String(vodId), String(epId));
 
+/**
+ * The segments in an episode's directory, checking that each is whole (its bytes are the
+ * stand-in's) and that no partial file is left.
+ */
+function keptSegments(
+  media: { segmentBody(i: number): Buffer },
+  dir: string,
+  { partialsLeft = false } = {},
+): number[] {
+  const names = existsSync(dir) ? readdirSync(dir) : [];
+  if (!partialsLeft) expect(names.filter((name) => name.endsWith('.part'))).toEqual([]);
+  return names
+    .map((name) => /^seg_(\d+)\.ts$/.exec(name)?.[1])
+    .filter((n): n is string => n !== undefined)
+    .map(Number)
+    .sort((a, b) => a - b)
+    .filter((i) => {
+      expect(readFileSync(join(dir, `seg_${i}.ts`)).equals(media.segmentBody(i))).toBe(true);
+      return true;
+    });
+}
+
+/** How many of segments 0, 1, 2… are there without a gap. */
+function leadingCount(kept: number[]): number {
+  const gap = kept.findIndex((n, i) => n !== i);
+  return gap === -1 ? kept.length : gap;
+}
+
 /** The local playlist the engine must write: tags as they are, files for segment lines. */
 function expectedLocalPlaylist(text: string): string {
   let n = 0;
@@ -158,17 +186,24 @@ describe('DownloadService', () => {
     );
   });
 
-  it('announces progress after every segment', async () => {
-    const media = playlist({ segments: 4, segmentBytes: 1000 });
+  it('announces progress after every segment, counting the leading whole ones', async () => {
+    const media = playlist({ segments: 8, segmentBytes: 1000 });
     const { engine } = await startEngine();
-    const seen: number[] = [];
+    const seen: [number, number][] = [];
     engine.tasksStream.subscribe((list) => {
       const task = list[0];
-      if (task && task.status === DownloadStatus.downloading) seen.push(task.progress);
+      if (task && task.status === DownloadStatus.downloading) {
+        seen.push([task.downloadedSegments, task.progress]);
+      }
     });
     await engine.addTask(1, 2, 'a', 'b', media.url);
     await waitForTask(engine, 2, isStatus(DownloadStatus.completed));
-    expect(seen.filter((p) => p > 0)).toEqual([0.25, 0.5, 0.75, 1]);
+    // The run's start, then one as each of the 8 segments is in.
+    const counts = seen.map(([count]) => count);
+    expect(counts.length).toBeGreaterThanOrEqual(9);
+    expect(counts).toEqual([...counts].sort((a, b) => a - b));
+    expect(seen.every(([count, progress]) => progress === count / 8)).toBe(true);
+    expect(counts.at(-1)).toBe(8);
   });
 
   it('reads a CR LF playlist like the LF one', async () => {
@@ -196,15 +231,21 @@ describe('DownloadService', () => {
     expect(second.events).toHaveLength(1);
   });
 
-  it("fails on a segment's HTTP error with the client's message, keeping the earlier segments", async () => {
-    const media = playlist({ segments: 4, segmentBytes: 2000 });
+  it("fails on a segment's HTTP error with the client's message, stopping the others", async () => {
+    const media = playlist({ segments: 6, segmentBytes: 2000 });
     server.media.setFault(media.name, 2, { status: 404 });
     const { engine } = await startEngine();
     await engine.addTask(4, 40, 'a', 'b', media.url);
     const task = await waitForTask(engine, 40, isStatus(DownloadStatus.failed));
     expect(task.error).toBe('HTTP status 404');
-    expect(task.downloadedSegments).toBe(2);
-    expect(readdirSync(episodeDir(4, 40)).sort()).toEqual(['seg_0.ts', 'seg_1.ts']);
+    // What is kept is whole, and only the leading whole files count.
+    const kept = keptSegments(media, episodeDir(4, 40));
+    expect(kept).not.toContain(2);
+    expect(task.downloadedSegments).toBe(leadingCount(kept));
+    // The files after the failing one were stopped before the fourth transfer.
+    expect(
+      server.media.requests.filter((p) => p.includes(`/${media.name}/seg`)).length,
+    ).toBeLessThanOrEqual(4);
     await eventually(() =>
       expect(storedTask('4_40')).toMatchObject({
         status: DownloadStatus.failed,
@@ -220,11 +261,11 @@ describe('DownloadService', () => {
     await engine.addTask(5, 50, 'a', 'b', media.url);
     const task = await waitForTask(engine, 50, isStatus(DownloadStatus.failed));
     expect(task.error).toMatch(/^Network error/);
-    expect(readdirSync(episodeDir(5, 50))).toEqual(['seg_0.ts']);
+    expect(keptSegments(media, episodeDir(5, 50))).not.toContain(1);
   });
 
-  it('pauses during a slow segment without a partial file, and resumes from that segment', async () => {
-    const media = playlist({ segments: 4, segmentBytes: 50_000 });
+  it('pauses during a slow segment without a partial file, and resumes with what is missing', async () => {
+    const media = playlist({ segments: 8, segmentBytes: 50_000 });
     server.media.setFault(media.name, 2, { stallAfterBytes: 10_000, stallMs: 10_000 });
     const { engine } = await startEngine();
     await engine.addTask(6, 60, 'a', 'b', media.url);
@@ -236,20 +277,25 @@ describe('DownloadService', () => {
     engine.pause(6, 60);
     expect(engine.tasks()[0]!.status).toBe(DownloadStatus.paused);
     await eventually(() => {
-      expect(readdirSync(episodeDir(6, 60)).sort()).toEqual(['seg_0.ts', 'seg_1.ts']);
       expect(storedTask('6_60')).toMatchObject({ status: DownloadStatus.paused });
     });
+    await settle();
+    const kept = keptSegments(media, episodeDir(6, 60));
+    expect(kept.slice(0, 2)).toEqual([0, 1]);
+    expect(kept).not.toContain(2);
 
     server.media.setFault(media.name, 2, undefined);
     const before = server.media.requests.length;
     engine.resume(6, 60);
     const task = await waitForTask(engine, 60, isStatus(DownloadStatus.completed));
-    expect(server.media.requests.slice(before).map((p) => p.split('/').pop())).toEqual([
-      'index.m3u8',
-      'seg2.ts',
-      'seg3.ts',
-    ]);
-    expect(readFileSync(join(task.localDir, 'seg_2.ts')).equals(media.segmentBody(2))).toBe(true);
+    const missing = [...Array(8).keys()].filter((i) => !kept.includes(i));
+    expect(
+      server.media.requests
+        .slice(before)
+        .map((p) => p.split('/').pop())
+        .sort(),
+    ).toEqual(['index.m3u8', ...missing.map((i) => `seg${i}.ts`)].sort());
+    expect(keptSegments(media, task.localDir)).toEqual([...Array(8).keys()]);
   });
 
   it('lets a resume right after a pause take over from the run it replaces', async () => {
@@ -446,7 +492,7 @@ describe('DownloadService against a real network', () => {
     await engine.addTask(5, 51, 'a', 'b', media.url);
     const task = await waitForTask(engine, 51, isStatus(DownloadStatus.failed));
     expect(task.error).toMatch(/^Network error/);
-    expect(readdirSync(episodeDir(5, 51))).toEqual(['seg_0.ts']);
+    expect(keptSegments(media, episodeDir(5, 51))).not.toContain(1);
   });
 
   it.each([
@@ -708,13 +754,18 @@ describe('DownloadService trust', () => {
       const keep = join(stored(), 'keep.txt');
       await mkdir(dirname(keep), { recursive: true });
       await writeFile(keep, 'not the task’s');
+      // Episode 231 is a task's too, so that starting the engine keeps its directory.
+      const dir231 = episodeDir(23, 231);
       saved.set(
         DOWNLOAD_TASKS_KEY,
-        `s:${JSON.stringify({ '23_230': { vodId: 23, epId: 230, localDir: stored(), status: 3 } })}`,
+        `s:${JSON.stringify({
+          '23_230': { vodId: 23, epId: 230, localDir: stored(), status: 3 },
+          '23_231': { vodId: 23, epId: 231, localDir: dir231, status: 2 },
+        })}`,
       );
       const { engine } = await startEngine();
       await engine.delete(23, 230);
-      expect(engine.tasks()).toEqual([]);
+      expect(engine.tasks().map((t) => t.key)).toEqual(['23_231']);
       expect(existsSync(own)).toBe(false);
       expect(readFileSync(keep, 'utf8')).toBe('not the task’s');
     },
@@ -743,5 +794,298 @@ describe('DownloadService trust', () => {
     const task = await waitForTask(engine, 250, isStatus(DownloadStatus.failed));
     expect(task.error).toBe('The playlist has more than 100000 segments');
     expect(requestsOf(media.name)).toEqual([`/hls/${media.name}/index.m3u8`]);
+  });
+});
+
+const statuses = (engine: DownloadService) => engine.tasks().map((t) => t.status);
+const { downloading, pending, paused, completed } = DownloadStatus;
+
+describe('DownloadService with many files and tasks', () => {
+  it('resumes a task killed with several files in flight, every file whole and counted once', async () => {
+    const media = playlist({ segments: 10, segmentBytes: 60_000 });
+    for (const i of [2, 3, 4]) {
+      server.media.setFault(media.name, i, { stallAfterBytes: 20_000, stallMs: 10_000 });
+    }
+    const killed = await startKillableEngine();
+    await killed.engine.addTask(30, 300, 'a', 'b', media.url);
+    await waitUntil(() => [2, 3, 4].every((i) => segmentRequested(media.name, i)()));
+    killed.kill();
+    for (const i of [2, 3, 4]) server.media.setFault(media.name, i, undefined);
+
+    const { engine } = await startEngine();
+    const [task] = engine.tasks();
+    expect(task).toMatchObject({ status: DownloadStatus.paused });
+    // Never more than the leading whole files, whatever the store last heard; files cut off by
+    // the kill are left only under their partial names.
+    const kept = keptSegments(media, episodeDir(30, 300), { partialsLeft: true });
+    expect(task!.downloadedSegments).toBeLessThanOrEqual(leadingCount(kept));
+    engine.resume(30, 300);
+    const done = await waitForTask(engine, 300, isStatus(DownloadStatus.completed));
+    expect(done).toMatchObject({ downloadedSegments: 10, totalSegments: 10, progress: 1 });
+    expectSegments(done.localDir, media, 10);
+  });
+
+  it('fetches up to four files of a task at once, and a failing one stops the others at once', async () => {
+    const media = playlist({ segments: 8, segmentBytes: 40_000 });
+    for (const i of [0, 1, 3]) {
+      server.media.setFault(media.name, i, { stallAfterBytes: 10_000, stallMs: 10_000 });
+    }
+    server.media.setFault(media.name, 2, { status: 500 });
+    const { engine } = await startEngine();
+    const started = Date.now();
+    await engine.addTask(31, 310, 'a', 'b', media.url);
+    const task = await waitForTask(engine, 310, isStatus(DownloadStatus.failed));
+    expect(task.error).toBe('HTTP status 500');
+    // The stalled siblings were stopped, not waited for.
+    expect(Date.now() - started).toBeLessThan(5_000);
+    const asked = server.media.requests.filter((p) => p.includes(`/${media.name}/seg`));
+    expect(asked.map((p) => p.split('/').pop()).sort()).toEqual([
+      'seg0.ts',
+      'seg1.ts',
+      'seg2.ts',
+      'seg3.ts',
+    ]);
+    await settle();
+    expect(keptSegments(media, episodeDir(31, 310))).toEqual([]);
+  });
+
+  /** Tasks whose first segment stalls until the returned function lets it go. */
+  function stalledTasks(count: number) {
+    return Array.from({ length: count }, () => {
+      const media = playlist({ segments: 2, segmentBytes: 20_000 });
+      server.media.setFault(media.name, 0, { stallAfterBytes: 1_000, stallMs: 30_000 });
+      return media;
+    });
+  }
+
+  it('transfers three tasks at a time; the others wait in order and start as slots free', async () => {
+    const lists = stalledTasks(5);
+    const { engine } = await startEngine();
+    for (const [i, media] of lists.entries()) await engine.addTask(32, i, 'v', `e${i}`, media.url);
+    expect(statuses(engine)).toEqual([downloading, downloading, downloading, pending, pending]);
+    await eventually(() => expect(storedTask('32_3')).toMatchObject({ status: pending }));
+    // Nothing of a waiting task is fetched.
+    expect(server.media.requests.some((p) => p.includes(`/${lists[3]!.name}/`))).toBe(false);
+
+    // A waiting task paused is not waiting any more; the next in line takes the freed slot.
+    engine.pause(32, 3);
+    engine.pause(32, 0);
+    await eventually(() =>
+      expect(statuses(engine)).toEqual([paused, downloading, downloading, paused, downloading]),
+    );
+    // Resumed with no slot free, they wait, in the order they were resumed.
+    engine.resume(32, 0);
+    engine.resume(32, 3);
+    expect(statuses(engine)).toEqual([pending, downloading, downloading, pending, downloading]);
+    await engine.delete(32, 1);
+    await eventually(() =>
+      expect(statuses(engine)).toEqual([downloading, downloading, pending, downloading]),
+    );
+    // A deleted waiting task leaves the line: a slot freed later does not start it.
+    await engine.delete(32, 3);
+    await engine.delete(32, 2);
+    expect(engine.tasks().map((t) => t.epId)).toEqual([0, 4]);
+    await settle();
+    expect(server.media.requests.some((p) => p.includes(`/${lists[3]!.name}/`))).toBe(false);
+    expect(statuses(engine)).toEqual([downloading, downloading]);
+  });
+
+  it('brings waiting tasks back paused after a restart', async () => {
+    const lists = stalledTasks(4);
+    const killed = await startKillableEngine();
+    for (const [i, media] of lists.entries()) {
+      await killed.engine.addTask(33, i, 'v', `e${i}`, media.url);
+    }
+    await eventually(() => expect(storedTask('33_3')).toMatchObject({ status: pending }));
+    killed.kill();
+    const { engine } = await startEngine();
+    expect(statuses(engine)).toEqual([paused, paused, paused, paused]);
+  });
+
+  it('starts the next waiting task when a running one completes or fails', async () => {
+    const lists = stalledTasks(3);
+    const quick = playlist({ segments: 1, segmentBytes: 100 });
+    const failing = playlist({ segments: 1, segmentBytes: 100 });
+    server.media.setFault(failing.name, 0, { status: 404 });
+    const { engine } = await startEngine();
+    await engine.addTask(34, 0, 'v', 'quick', quick.url);
+    await engine.addTask(34, 1, 'v', 'failing', failing.url);
+    for (const [i, media] of lists.entries()) await engine.addTask(34, i + 2, 'v', 'w', media.url);
+    await eventually(() =>
+      expect(statuses(engine)).toEqual([
+        completed,
+        DownloadStatus.failed,
+        downloading,
+        downloading,
+        downloading,
+      ]),
+    );
+  });
+});
+
+describe('DownloadService and bodies that end with their connection', () => {
+  it('fails an MPEG-TS segment cut off inside a packet, and keeps a whole one', async () => {
+    const media = playlist({ segments: 3, segmentBytes: 188 * 400, transportStream: true });
+    // Neither a length nor chunks: only the packets can tell a cut-off body.
+    server.media.setFault(media.name, 0, { closeAfterBytes: 188 * 400 });
+    server.media.setFault(media.name, 1, { closeAfterBytes: 188 * 250 + 100 });
+    const { engine } = await startEngine();
+    await engine.addTask(46, 460, 'a', 'b', media.url);
+    const task = await waitForTask(engine, 460, isStatus(DownloadStatus.failed));
+    expect(task.error).toBe(
+      `Network error: the answer ended inside an MPEG-TS packet (${188 * 250 + 100} bytes)`,
+    );
+    expect(keptSegments(media, episodeDir(46, 460))).not.toContain(1);
+
+    server.media.setFault(media.name, 1, undefined);
+    engine.resume(46, 460);
+    const done = await waitForTask(engine, 460, isStatus(DownloadStatus.completed));
+    expectSegments(done.localDir, media, 3);
+  });
+  it('does not take encrypted segments for packets, whatever their first bytes', async () => {
+    // AES-128 bytes may start like packets by chance; their length is 16-byte blocks.
+    const media = playlist({ segments: 2, segmentBytes: 188 * 6, transportStream: true });
+    const keyed = media.text.replace('#EXTINF', '#EXT-X-KEY:METHOD=AES-128,URI="seg1.ts"\n#EXTINF');
+    server.media.setFault(media.name, PLAYLIST_INDEX, { replaceBody: keyed });
+    server.media.setFault(media.name, 0, { closeAfterBytes: 188 * 5 + 16 });
+    const { engine } = await startEngine();
+    await engine.addTask(47, 470, 'a', 'b', media.url);
+    await waitForTask(engine, 470, isStatus(DownloadStatus.completed));
+  });
+});
+
+describe('DownloadService against failures of its own steps', () => {
+  /** An engine whose store refuses every write while `store.failing` is set. */
+  async function startEngineOnFailingStore() {
+    const store = { failing: false };
+    const plain = memoryBackend(saved);
+    const { engine } = await startEngine(undefined, {
+      backend: {
+        ...plain,
+        write: (key, raw) =>
+          store.failing ? Promise.reject(new Error('store full')) : plain.write(key, raw),
+      },
+    });
+    return { engine, store };
+  }
+
+  it('says in the store that a task is gone before its files go, and a restart removes them', async () => {
+    const media = playlist({ segments: 2, segmentBytes: 1000 });
+    const killed = await startKillableEngine();
+    await killed.engine.addTask(40, 400, 'a', 'b', media.url);
+    await waitForTask(killed.engine, 400, isStatus(DownloadStatus.completed));
+    // Also a directory that no task owned: a delete cut off after its save.
+    await mkdir(episodeDir(40, 401), { recursive: true });
+    await eventually(() => expect(storedTask('40_400')).toMatchObject({ status: completed }));
+    const deleting = killed.engine.delete(40, 400);
+    await eventually(() => expect(storedTask('40_400')).toBeUndefined());
+    killed.kill();
+    void deleting;
+
+    await startEngine();
+    expect(existsSync(episodeDir(40, 400))).toBe(false);
+    expect(existsSync(episodeDir(40, 401))).toBe(false);
+  });
+
+  it('keeps the files of a task whose delete could not be saved', async () => {
+    const media = playlist({ segments: 1, segmentBytes: 100 });
+    const { engine, store } = await startEngineOnFailingStore();
+    await engine.addTask(41, 410, 'a', 'b', media.url);
+    await waitForTask(engine, 410, isStatus(DownloadStatus.completed));
+    store.failing = true;
+    await expect(engine.delete(41, 410)).rejects.toThrow('store full');
+    expect(engine.tasks()).toEqual([]);
+    expect(existsSync(join(episodeDir(41, 410), 'seg_0.ts'))).toBe(true);
+  });
+
+  it('fetches no file for a run paused as its playlist arrives', async () => {
+    const media = playlist({ segments: 2, segmentBytes: 1000 });
+    const store = await KeyValueStore.open(memoryBackend(saved));
+    const http = new Http(nodeFetch);
+    let engine: DownloadService;
+    // The pause lands in the same turn as the playlist, before the run takes its next step.
+    const pausing = Object.assign(Object.create(http) as Http, {
+      getText: async (...args: Parameters<Http['getText']>) => {
+        const text = await http.getText(...args);
+        engine.pause(45, 450);
+        return text;
+      },
+    });
+    engine = new DownloadService({
+      files: nodeFileSystem(root),
+      http: () => pausing,
+      store: () => store,
+    });
+    await engine.init();
+    await engine.addTask(45, 450, 'a', 'b', media.url);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(statuses(engine)).toEqual([paused]);
+    expect(server.media.requests.some((path) => path.includes(`/${media.name}/seg`))).toBe(false);
+  });
+
+  it('fetches no file for a run paused between its playlist and its first file', async () => {
+    const media = playlist({ segments: 2, segmentBytes: 1000 });
+    const files = nodeFileSystem(root);
+    let listing: (() => void) | undefined;
+    const { engine } = await startEngine({
+      ...files,
+      list: async (path) => {
+        if (path.endsWith('/downloads/44/440')) {
+          await new Promise<void>((resolve) => (listing = resolve));
+        }
+        return files.list(path);
+      },
+    });
+    await engine.addTask(44, 440, 'a', 'b', media.url);
+    await waitUntil(() => listing !== undefined);
+    engine.pause(44, 440);
+    listing!();
+    await settle();
+    expect(statuses(engine)).toEqual([paused]);
+    expect(server.media.requests.some((path) => path.includes(`/${media.name}/seg`))).toBe(false);
+  });
+
+  it('starts no run for a task paused while its add was being saved', async () => {
+    const media = playlist({ segments: 2, segmentBytes: 1000 });
+    const plain = memoryBackend(saved);
+    const { engine } = await startEngine(undefined, {
+      backend: {
+        ...plain,
+        write: async (key, raw) => {
+          await new Promise((resolve) => setTimeout(resolve, 100));
+          return plain.write(key, raw);
+        },
+      },
+    });
+    const adding = engine.addTask(42, 420, 'a', 'b', media.url);
+    await waitUntil(() => engine.tasks().length === 1);
+    engine.pause(42, 420);
+    await adding;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(statuses(engine)).toEqual([paused]);
+    expect(server.media.requests.some((path) => path.includes(`/${media.name}/`))).toBe(false);
+  });
+
+  it('leaves no task behind when its add cannot be saved, and stays complete when the last save fails', async () => {
+    const media = playlist({ segments: 1, segmentBytes: 100 });
+    const { engine, store } = await startEngineOnFailingStore();
+    store.failing = true;
+    await expect(engine.addTask(43, 430, 'a', 'b', media.url)).rejects.toThrow('store full');
+    expect(engine.tasks()).toEqual([]);
+    // Tried again once the store takes writes: the add goes through, the completion's save not.
+    store.failing = false;
+    const stalled = playlist({ segments: 1, segmentBytes: 20_000 });
+    server.media.setFault(stalled.name, 0, { stallAfterBytes: 1_000, stallMs: 300 });
+    await engine.addTask(43, 431, 'a', 'b', stalled.url);
+    store.failing = true;
+    const task = await waitForTask(engine, 431, isStatus(DownloadStatus.completed));
+    await settle();
+    expect(task.status).toBe(completed);
+    expect(storedTask('43_431')).toMatchObject({ status: pending });
+    // The next save stores it complete.
+    store.failing = false;
+    await engine.addTask(43, 432, 'a', 'b', media.url);
+    await eventually(() => expect(storedTask('43_431')).toMatchObject({ status: completed }));
+    await waitForTask(engine, 432, isStatus(completed));
   });
 });

@@ -12,6 +12,7 @@ import {
   parseM3u8,
   PLAYLIST_LIMITS,
   PlaylistError,
+  type LocalFile,
 } from './hlsPlaylist';
 
 /** The platform pieces the engine runs on; tests give their own. */
@@ -27,6 +28,13 @@ export interface DownloadServiceDeps {
 
 /** A silent server fails the run after this long, so that the user can retry it. */
 export const RECEIVE_TIMEOUT_MS = 30_000;
+/**
+ * Files of one task fetched at the same time: on a phone network each request costs a round
+ * trip of tens of milliseconds, which a few requests in flight hide.
+ */
+export const FILES_AT_ONCE = 4;
+/** Tasks transferring at the same time; the others wait, in the order they were started. */
+export const TASKS_AT_ONCE = 3;
 
 const deviceDeps: DownloadServiceDeps = {
   files: deviceFileSystem,
@@ -58,9 +66,10 @@ function unawaited(save: Promise<void>): void {
 }
 
 /**
- * Saves episodes for offline use: fetches an episode's HLS playlist, downloads its segments one
- * after another into a directory of its own and writes a local playlist naming the files. Keeps
- * the task list in the store and announces every change.
+ * Saves episodes for offline use: fetches an episode's HLS playlist, downloads its files (a few
+ * at a time) into a directory of its own and writes a local playlist naming them. At most
+ * `TASKS_AT_ONCE` tasks transfer together; later ones wait as pending. Keeps the task list in
+ * the store and announces every change.
  */
 export class DownloadService implements DownloadEngine {
   private static shared: DownloadService | undefined;
@@ -77,6 +86,10 @@ export class DownloadService implements DownloadEngine {
   private readonly runs = new WeakMap<DownloadTask, Promise<void>>();
   /** Deletes still removing a directory, by task key: a new task of the key waits for them. */
   private readonly deletions = new Map<string, Promise<void>>();
+  /** Tasks that hold a transfer slot, from the start of their run to its end. */
+  private readonly running = new Set<DownloadTask>();
+  /** Tasks waiting for a slot, in the order they were added or resumed. */
+  private readonly waiting: DownloadTask[] = [];
 
   private readonly receiveTimeoutMs: number;
   /** The save that the changes of this step will share. */
@@ -96,7 +109,9 @@ export class DownloadService implements DownloadEngine {
 
   /**
    * Loads the stored tasks. A run that a restart cut off comes back paused, and so does a task
-   * still stored as pending: its first run began, but nothing saved it as downloading.
+   * still stored as pending (waiting for a slot, or its first run begun and not yet saved).
+   * Directories under the downloads root that no task owns (left by a delete the end of the
+   * process cut short) are removed.
    */
   async init(): Promise<void> {
     await loadTasks(this.deps.store(), this.taskTable);
@@ -106,6 +121,21 @@ export class DownloadService implements DownloadEngine {
       }
     }
     this.notify();
+    await this.removeUnowned();
+  }
+
+  /** Removes the episode directories (named by ids, as the layout has them) that no task owns. */
+  private async removeUnowned(): Promise<void> {
+    const { files } = this.deps;
+    const root = await this.downloadsRoot();
+    const isId = (name: string) => /^-?\d+$/.test(name);
+    for (const vodId of (await files.list(root)).filter(isId)) {
+      for (const epId of (await files.list(`${root}/${vodId}`)).filter(isId)) {
+        if (!this.taskTable.has(`${vodId}_${epId}`)) {
+          await files.removeTree(`${root}/${vodId}/${epId}`);
+        }
+      }
+    }
   }
 
   /** Creates and starts a task, unless the episode already has one (in any state). */
@@ -123,16 +153,26 @@ export class DownloadService implements DownloadEngine {
     if (this.taskTable.has(key)) return;
     const task = new DownloadTask({ vodId, epId, vodName, epName, m3u8Url, localDir });
     this.taskTable.set(key, task);
-    await this.save();
+    try {
+      await this.save();
+    } catch (error) {
+      // Not in the store, so not in the list either: the add may be tried again.
+      if (this.taskTable.get(key) === task) this.taskTable.delete(key);
+      this.notify();
+      throw error;
+    }
     this.notify();
-    // Deleted while it was being saved: nothing to start.
-    if (this.taskTable.get(key) === task) void this.startDownload(task);
+    // Deleted or paused while it was being saved: nothing to start.
+    if (this.taskTable.get(key) === task && task.status === DownloadStatus.pending) {
+      void this.startDownload(task);
+    }
   }
 
   pause(vodId: number, epId: number): void {
     const task = this.taskTable.get(`${vodId}_${epId}`);
     if (!task) return;
     task.status = DownloadStatus.paused;
+    this.stopWaiting(task);
     task.cancelToken?.cancel();
     this.notify();
     unawaited(this.save());
@@ -146,8 +186,10 @@ export class DownloadService implements DownloadEngine {
   }
 
   /**
-   * Forgets the task and removes its directory once its run has let go of it. The list without
-   * the task is announced even when removing the directory or saving fails.
+   * Forgets the task and removes its directory once its run has let go of it. The store is told
+   * first, so that a process ended in between leaves a directory nobody owns (which the next
+   * start removes), never a task whose files are gone. The list without the task is announced
+   * even when saving or removing the directory fails; when saving fails, the files stay.
    */
   async delete(vodId: number, epId: number): Promise<void> {
     const key = `${vodId}_${epId}`;
@@ -155,7 +197,11 @@ export class DownloadService implements DownloadEngine {
     this.taskTable.delete(key);
     try {
       if (task) {
+        this.stopWaiting(task);
         task.cancelToken?.cancel();
+      }
+      await this.save();
+      if (task) {
         const removal = this.removeFiles(task);
         this.deletions.set(key, removal);
         try {
@@ -164,7 +210,6 @@ export class DownloadService implements DownloadEngine {
           if (this.deletions.get(key) === removal) this.deletions.delete(key);
         }
       }
-      await this.save();
     } finally {
       this.notify();
     }
@@ -176,9 +221,7 @@ export class DownloadService implements DownloadEngine {
    */
   private async removeFiles(task: DownloadTask): Promise<void> {
     await this.runs.get(task);
-    const { files } = this.deps;
-    const dir = await this.getDownloadDir(task.vodId, task.epId);
-    if (await files.exists(dir)) await files.removeTree(dir);
+    await this.deps.files.removeTree(await this.getDownloadDir(task.vodId, task.epId));
   }
 
   private notify(): void {
@@ -197,12 +240,35 @@ export class DownloadService implements DownloadEngine {
     return this.pendingSave;
   }
 
+  private async downloadsRoot(): Promise<string> {
+    return `${await this.deps.files.documentsDirectory()}/downloads`;
+  }
+
   private async getDownloadDir(vodId: number, epId: number): Promise<string> {
-    return `${await this.deps.files.documentsDirectory()}/downloads/${vodId}/${epId}`;
+    return `${await this.downloadsRoot()}/${vodId}/${epId}`;
+  }
+
+  /** Starts a run when a slot is free (or the task holds one still); otherwise it waits as pending. */
+  private startDownload(task: DownloadTask): void {
+    if (this.running.has(task) || this.running.size < TASKS_AT_ONCE) {
+      void this.startRun(task);
+      return;
+    }
+    if (!this.waiting.includes(task)) this.waiting.push(task);
+    if (task.status === DownloadStatus.pending) return; // a new task is stored so already
+    task.status = DownloadStatus.pending;
+    this.notify();
+    unawaited(this.save());
+  }
+
+  private stopWaiting(task: DownloadTask): void {
+    const at = this.waiting.indexOf(task);
+    if (at >= 0) this.waiting.splice(at, 1);
   }
 
   /** One run: status downloading and its own cancellation handle at once, then the transfer. */
-  private startDownload(task: DownloadTask): Promise<void> {
+  private startRun(task: DownloadTask): Promise<void> {
+    this.running.add(task);
     task.status = DownloadStatus.downloading;
     const token = new CancelToken();
     task.cancelToken = token;
@@ -212,13 +278,116 @@ export class DownloadService implements DownloadEngine {
     // is still removing.
     const deletion = this.deletions.get(task.key);
     const run = (async () => {
-      // A paused or deleted run is already cancelled; wait for it to let go of its files.
-      await previous;
-      await deletion?.catch(() => undefined);
-      await this.transfer(task, token);
+      try {
+        // A paused or deleted run is already cancelled; wait for it to let go of its files.
+        await previous;
+        await deletion?.catch(() => undefined);
+        await this.transfer(task, token);
+      } finally {
+        // The slot goes to the next waiting task, unless a newer run of this task holds it.
+        if (task.cancelToken === token) {
+          this.running.delete(task);
+          this.startWaitingTasks();
+        }
+      }
     })();
     this.runs.set(task, run);
     return run;
+  }
+
+  private startWaitingTasks(): void {
+    while (this.running.size < TASKS_AT_ONCE) {
+      const next = this.waiting.shift();
+      if (!next) return;
+      void this.startRun(next);
+    }
+  }
+
+  /**
+   * Fetches the files the task's directory does not hold yet, `FILES_AT_ONCE` at a time, each
+   * written under another name and renamed when whole (a file under its own name is always
+   * whole). `downloadedSegments` counts the segments of the leading files that are all there,
+   * so that what is stored never counts a file twice or one still being written. A failing file
+   * stops the others and fails the run once they have stopped; a cancelled run ends paused.
+   */
+  private async fetchFiles(
+    task: DownloadTask,
+    token: CancelToken,
+    http: Http,
+    list: readonly LocalFile[],
+  ): Promise<void> {
+    const { files } = this.deps;
+    // The run's own handle: a pause or delete cancels it through the task's (also one that came
+    // before this step), a failing file directly, so that its siblings stop too.
+    const stop = new CancelToken();
+    const onCancel = () => stop.cancel();
+    token.signal.addEventListener('abort', onCancel);
+    if (token.isCancelled) stop.cancel();
+    try {
+      await files.makeDirectory(task.localDir);
+      await this.fetchMissing(task, http, list, new Set(await files.list(task.localDir)), stop);
+    } finally {
+      token.signal.removeEventListener('abort', onCancel);
+    }
+    if (token.isCancelled) throw new CancelledError();
+  }
+
+  /** The workers of `fetchFiles`, over the files not `present` yet. */
+  private async fetchMissing(
+    task: DownloadTask,
+    http: Http,
+    list: readonly LocalFile[],
+    present: ReadonlySet<string>,
+    stop: CancelToken,
+  ): Promise<void> {
+    const { files } = this.deps;
+    const done = list.map((file) => present.has(file.name));
+    let leading = 0;
+    let leadingSegments = 0;
+    const advance = () => {
+      while (leading < list.length && done[leading]) {
+        if (list[leading]!.kind === 'segment') leadingSegments += 1;
+        leading += 1;
+      }
+      task.downloadedSegments = leadingSegments;
+      task.progress = leadingSegments / task.totalSegments;
+    };
+    advance();
+    this.notify();
+
+    const options = { cancelToken: stop, receiveTimeoutMs: this.receiveTimeoutMs };
+    // A segment of MPEG-TS packets cut off without a length or chunks looks whole to HTTP;
+    // its last packet tells. Encrypted bytes are no packets.
+    const optionsFor = (file: LocalFile) => ({
+      ...options,
+      checkTransportStream: file.kind === 'segment' && !file.encrypted,
+    });
+    let failure: unknown;
+    let next = 0;
+    const worker = async () => {
+      for (;;) {
+        while (next < list.length && done[next]) next += 1;
+        const at = next++;
+        if (at >= list.length || stop.isCancelled) return;
+        const file = list[at]!;
+        const path = `${task.localDir}/${file.name}`;
+        const partial = `${path}.part`;
+        try {
+          await http.downloadToFile(file.url, partial, files, optionsFor(file));
+          await files.rename(partial, path);
+        } catch (error) {
+          if (!(error instanceof CancelledError) && failure === undefined) failure = error;
+          stop.cancel();
+          return;
+        }
+        done[at] = true;
+        advance();
+        // Announced as each file is in, though the leading count moves only past a gap.
+        this.notify();
+      }
+    };
+    await Promise.all(Array.from({ length: FILES_AT_ONCE }, worker));
+    if (failure !== undefined) throw failure;
   }
 
   private async transfer(task: DownloadTask, token: CancelToken): Promise<void> {
@@ -245,34 +414,13 @@ export class DownloadService implements DownloadEngine {
         return;
       }
       task.totalSegments = playlist.segmentCount;
-      task.downloadedSegments = 0;
-      if (!(await files.exists(task.localDir))) await files.makeDirectory(task.localDir);
-      for (const file of playlist.files) {
-        if (token.isCancelled) {
-          if (task.cancelToken !== token) return;
-          task.status = DownloadStatus.paused;
-          this.notify();
-          unawaited(this.save());
-          return;
-        }
-        const path = `${task.localDir}/${file.name}`;
-        if (!(await files.exists(path))) {
-          // Written under another name and renamed when whole, so that a process killed
-          // mid-write never leaves a partial file that a later run would take as done.
-          const partial = `${path}.part`;
-          await http.downloadToFile(file.url, partial, files, options);
-          await files.rename(partial, path);
-        }
-        if (file.kind !== 'segment') continue;
-        task.downloadedSegments += 1;
-        task.progress = task.downloadedSegments / task.totalSegments;
-        this.notify();
-      }
+      await this.fetchFiles(task, token, http, playlist.files);
       await generateLocalM3u8(files, task, playlist);
       task.status = DownloadStatus.completed;
       task.progress = 1;
       this.notify();
-      await this.save();
+      // A failed save leaves the download complete all the same; the next save stores it.
+      unawaited(this.save());
     } catch (error) {
       // A run that a newer run of the same task has replaced leaves the task to that run.
       if (task.cancelToken !== token) return;

@@ -29,17 +29,21 @@ const playlist = [
 ].join('\n');
 
 describe('parseM3u8', () => {
+  const file = (url: string, name: string) => ({ url, name, kind: 'segment' as const });
+
   it('names every segment, key and init section once, resolved, in order of mention', () => {
     const { files, segmentCount, variants } = parseM3u8(playlist, PLAYLIST_URL);
     expect(files).toEqual([
       { url: 'https://cdn.example.test/video/ep1/key.bin', name: 'key_0.key', kind: 'key' },
-      { url: 'https://cdn.example.test/video/ep1/seg1.ts', name: 'seg_0.ts', kind: 'segment' },
-      { url: 'https://cdn.example.test/hls/a.ts', name: 'seg_1.ts', kind: 'segment' },
+      // Encrypted whole under the AES-128 key before them; not after METHOD=NONE.
+      { ...file('https://cdn.example.test/video/ep1/seg1.ts', 'seg_0.ts'), encrypted: true },
+      { ...file('https://cdn.example.test/hls/a.ts', 'seg_1.ts'), encrypted: true },
       // Absolute lines are taken as they are, not normalised.
-      { url: 'http://other.test/x/../b.ts?t=1', name: 'seg_2.ts', kind: 'segment' },
+      file('http://other.test/x/../b.ts?t=1', 'seg_2.ts'),
       { url: 'https://keys.test/k2', name: 'key_1.key', kind: 'key' },
-      { url: 'https://cdn.example.test/video/up/c.ts', name: 'seg_3.ts', kind: 'segment' },
+      { ...file('https://cdn.example.test/video/up/c.ts', 'seg_3.ts'), encrypted: true },
     ]);
+    expect(files[3]).not.toHaveProperty('encrypted');
     expect(segmentCount).toBe(4);
     expect(variants).toEqual([]);
   });

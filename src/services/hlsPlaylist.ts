@@ -37,6 +37,11 @@ export interface LocalFile {
   /** Plain file name in the task's directory. */
   readonly name: string;
   readonly kind: LocalFileKind;
+  /**
+   * Set for a segment that the playlist encrypts whole (AES-128): its bytes are no MPEG-TS
+   * packets, whatever they happen to start with.
+   */
+  readonly encrypted?: true;
 }
 
 /** One variant stream of a master playlist. */
@@ -173,10 +178,23 @@ export function parseM3u8(text: string, playlistUrl: string): HlsPlaylist {
   };
   const references = all.map(reference);
   for (const found of references) if (found) mention(found.url, found.kind);
+  // The key tag in force over each segment line says whether it is encrypted whole.
+  const encrypted = new Set<string>();
+  let wholeSegmentKey = false;
+  all.forEach((line, i) => {
+    if (tagName(line) === '#EXT-X-KEY') wholeSegmentKey = /[:,]METHOD=AES-128(,|$)/.test(line);
+    else if (!isTag(line) && wholeSegmentKey) encrypted.add(references[i]!.url);
+  });
   const counts: Record<LocalFileKind, number> = { segment: 0, key: 0, map: 0 };
   const files = new Map<string, LocalFile>();
   for (const [url, kind] of kinds) {
-    files.set(url, { url, kind, name: FILE_NAME[kind](counts[kind]++) });
+    const name = FILE_NAME[kind](counts[kind]++);
+    files.set(
+      url,
+      kind === 'segment' && encrypted.has(url)
+        ? { url, kind, name, encrypted: true }
+        : { url, kind, name },
+    );
   }
 
   const local: string[] = [];

@@ -168,12 +168,32 @@ describe('DownloadPage', () => {
     });
   });
 
-  it('shows a pending task as waiting, with no action button', () => {
-    const engine = new FakeDownloadEngine([task({ vodId: 5, epId: 9 })]);
+  it('shows a waiting task on the first tab with the pause button, which takes it out of the queue', async () => {
+    const engine = new FakeDownloadEngine([
+      task({ vodId: 5, epId: 8, status: DownloadStatus.downloading, totalSegments: 10 }),
+      task({ vodId: 5, epId: 9 }),
+    ]);
     render(<DownloadPage service={engine} />);
-    expect(rowOf('5_9').getByText('等待中')).toBeOnTheScreen();
+    const row = within(tab('active').getByTestId('download-row-5_9'));
+    expect(row.getByText('等待中')).toBeOnTheScreen();
     expect(screen.getByText('等待中')).toHaveStyle({ color: GREY });
-    expect(rowOf('5_9').queryAllByRole('button')).toEqual([]);
+    const buttons = row.getAllByRole('button');
+    expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual(['暂停']);
+    // The same button as a downloading row's: the same icon in the same grey.
+    const pauseIcon = (key: string) =>
+      within(rowOf(key).getByRole('button', { name: '暂停' })).UNSAFE_getByProps({
+        name: 'pause',
+      }).props;
+    expect(pauseIcon('5_9')).toMatchObject({ name: 'pause', color: GREY, size: 24 });
+    expect(pauseIcon('5_9').color).toBe(pauseIcon('5_8').color);
+
+    fireEvent.press(row.getByRole('button', { name: '暂停' }));
+    expect(engine.calls.pause).toEqual([[5, 9]]);
+    expect(engine.calls.resume).toEqual([]);
+    await settle();
+    expect(rowOf('5_9').getByText('已暂停')).toBeOnTheScreen();
+    expect(rowOf('5_9').getByRole('button', { name: '继续' })).toBeOnTheScreen();
+    expect(rowOf('5_8').getByText('0/10')).toBeOnTheScreen();
   });
 
   it('follows the engine: a finished task moves to the second tab and opens the offline player', async () => {

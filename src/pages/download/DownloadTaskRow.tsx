@@ -173,6 +173,8 @@ interface RowActionProps {
 
 function RowAction({ row, onPause, onResume }: RowActionProps) {
   switch (row.status) {
+    // A task waiting for a free transfer slot can be paused, which takes it out of the queue.
+    case DownloadStatus.pending:
     case DownloadStatus.downloading:
       return (
         <IconButton
