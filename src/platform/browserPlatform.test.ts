@@ -90,6 +90,11 @@ describe('files in the origin-private file system', () => {
         await files.exists(`${dir}/seg_0.ts.part`),
         await readText(`${dir}/seg_0.ts`),
       ];
+      seen.listed = [
+        (await files.list(dir)).sort(),
+        await files.list(`${docs}/downloads`),
+        await files.list(`${docs}/no/such/dir`),
+      ];
 
       // Missing things are fine to remove.
       await files.remove(`${dir}/missing.ts`);
@@ -106,6 +111,7 @@ describe('files in the origin-private file system', () => {
       made: true,
       text: '#EXTM3U\n',
       renamed: [false, '\u0001\u0002\u0003\u0004'],
+      listed: [['index.m3u8', 'seg_0.ts'], ['7'], []],
       removed: [false, true],
       badPath: 'Path /documents/../x must not contain "." or ".."',
     });
