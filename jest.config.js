@@ -41,6 +41,8 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/{src,test}/**/*.test.tsx'],
       transformIgnorePatterns: uiTransformIgnore,
+      // Reanimated's native variants cannot load under Jest (test/ui/resolver.js).
+      resolver: '<rootDir>/test/ui/resolver.js',
       setupFiles: ['<rootDir>/test/ui/setup.ts'],
     },
   ],

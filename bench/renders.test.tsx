@@ -3,7 +3,7 @@
 // each counted component (test/ui/renderCounts.tsx). Run with `npm run bench:renders`; it
 // prints figures and fails only when the screen shows wrong values.
 import { act, render, screen, within } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import * as navigator from '../src/app/navigator';
 import { DownloadPage } from '../src/pages/download/DownloadPage';
@@ -13,6 +13,7 @@ import { PlayerPage } from '../src/pages/player/PlayerPage';
 import { Storage } from '../src/utils/storage';
 import { FakeDownloadEngine, downloadingTasks, oneSegmentMore } from '../test/fakeDownloadEngine';
 import { fakePlaybackDeps } from '../test/fakeVideoService';
+import { hostOfType } from '../test/ui/hosts';
 import { renderWholeList } from '../test/ui/listLayout';
 import { renderCounts } from '../test/ui/renderCounts';
 
@@ -60,6 +61,9 @@ jest.setTimeout(10 * 60_000);
 const print = (line: string) => process.stdout.write(`${line}\n`);
 const figure = (value: number) => String(Number(value.toFixed(2)));
 
+// Under the app's gesture root, as on the device: the overlay's and the rows' gestures need it.
+const inApp = { wrapper: GestureHandlerRootView };
+
 beforeEach(() => {
   // The list renders its later batches on timers; the engine announces on real microtasks.
   jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'performance'] });
@@ -76,29 +80,31 @@ it('player: panel and chip renders per position event', async () => {
   await Storage.init();
   jest.spyOn(navigator, 'useScreenShown').mockReturnValue(true);
   const { deps, player } = fakePlaybackDeps();
-  render(<PlayerPage vodId={102} epId={12} deps={deps} />);
+  await render(<PlayerPage vodId={102} epId={12} deps={deps} />, inApp);
   await act(() => jest.advanceTimersByTimeAsync(0));
   screen.getByTestId('player-info');
   renderCounts.reset();
 
   // One event every quarter of a second, as the engine sends them while playing.
-  for (let i = 1; i <= POSITION_EVENTS; i++) act(() => player.playTo(i / 4, 1_800));
+  for (let i = 1; i <= POSITION_EVENTS; i++) await act(() => player.playTo(i / 4, 1_800));
   screen.getByText(formatDuration(POSITION_EVENTS / 4));
 
   print(`player, ${POSITION_EVENTS} position events:`);
   print(`  overlay commits (its progress row follows): ${renderCounts.of('controls')}`);
   print(`  info panel renders: ${renderCounts.of('info')}`);
   print(`  episode chip renders: ${renderCounts.of('chips')}`);
-  screen.unmount();
+  await screen.unmount();
 });
 
 it('downloads screen: row renders per progress announcement', async () => {
   const engine = new FakeDownloadEngine(downloadingTasks(TASKS));
-  render(<DownloadPage service={engine} />);
+  await render(<DownloadPage service={engine} />, inApp);
   await act(async () => {});
   const tab = within(screen.getByTestId('download-tab-active'));
   const shownRows = () => tab.queryAllByTestId(/^download-row-/).length;
-  renderWholeList(tab.UNSAFE_getByType(ScrollView), shownRows, TASKS);
+  // The list's native scroll view, which takes its layout and content size.
+  const scrollView = hostOfType('RCTScrollView', screen.getByTestId('download-tab-active'));
+  await renderWholeList(scrollView, shownRows, TASKS);
   const mountRenders = renderCounts.total('row ');
   renderCounts.reset();
 

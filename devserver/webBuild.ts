@@ -13,6 +13,12 @@ import {
 import { APP_PATH } from './appFiles';
 
 const ROOT = join(__dirname, '..');
+/**
+ * Metro's transform workers run as threads of the exporter, so its memory grows with their
+ * number (some 3.5 GB with one per core); the journeys run several exports at once. Four keep an
+ * export near 2 GB and take no longer on a busy machine.
+ */
+const EXPORT_WORKERS = '4';
 /** Where `npm start` and `npm run devserver` serve the app from. */
 export const DEFAULT_APP_DIR = join(ROOT, 'dist', 'web');
 
@@ -44,7 +50,7 @@ export function buildWebApp({ outDir, deployment, log, signal }: WebBuildOptions
   return new Promise((resolve, reject) => {
     const child = spawn(
       join(ROOT, 'node_modules', '.bin', 'expo'),
-      ['export', '--platform', 'web', '--output-dir', outDir],
+      ['export', '--platform', 'web', '--max-workers', EXPORT_WORKERS, '--output-dir', outDir],
       { cwd: ROOT, env: webBuildEnvironment(deployment), signal, stdio: 'pipe' },
     );
     const tail: string[] = [];

@@ -30,6 +30,21 @@ describe('downloads', () => {
     await home.locator('.banner-item:first-child [data-action="download"]').click();
     await openDownloadsFromNotice(page);
     await waitForCompleted(page, '夜航者 - 夜航者 第1集');
+
+    // A row swiped from the end side asks before it deletes; cancelled, the task stays.
+    const row = page.getByTestId('download-tab-completed').getByText('夜航者 - 夜航者 第1集');
+    const box = (await row.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width - 10, y);
+    await page.mouse.down();
+    for (let step = 1; step <= 12; step++)
+      await page.mouse.move(box.x + box.width - 10 - step * 25, y);
+    await page.mouse.up();
+    await page.getByText('确认删除').waitFor(WAIT);
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByText('确认删除').waitFor({ state: 'detached', ...WAIT });
+    // The task is still listed.
+    expect(await row.count()).toBe(1);
   });
 
   it('queues from the player, completes, and plays offline with the service stopped', async () => {

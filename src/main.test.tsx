@@ -36,7 +36,7 @@ describe('start-up', () => {
   it('shows the app only once start-up has finished', async () => {
     let finish!: () => void;
     const startup = new Promise<void>((resolve) => (finish = resolve));
-    render(<StartupRoot startup={startup} />);
+    await render(<StartupRoot startup={startup} />);
     expect(screen.toJSON()).toBeNull();
     await act(async () => finish());
     expect(await screen.findByText('Silkwing')).toBeOnTheScreen();
@@ -58,7 +58,7 @@ describe('start-up', () => {
       }
     }
     const errors = jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    render(
+    await render(
       <Boundary>
         <StartupRoot startup={Promise.reject(failure)} />
       </Boundary>,

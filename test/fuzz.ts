@@ -24,7 +24,7 @@ const jest = spawnSync(
     '--selectProjects',
     'node',
     'ui',
-    '--testPathPattern',
+    '--testPathPatterns',
     '\\.fuzz\\.test\\.tsx?$',
   ],
   {

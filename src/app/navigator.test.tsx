@@ -17,8 +17,8 @@ function generate({ name = '', arguments: args }: RouteSettings) {
   return { name, build: () => <Text>{`screen ${name}`}</Text> };
 }
 
-function renderStack() {
-  render(
+async function renderStack() {
+  await render(
     <RouteNavigator
       generateRoute={generate}
       initialRoute="/a"
@@ -43,11 +43,11 @@ beforeEach(renderStack);
 describe('named-route navigator', () => {
   it('resolves a pushed route with the result it is popped with', async () => {
     let result: Promise<unknown> | undefined;
-    act(() => {
+    await act(() => {
       result = pushNamed('/b');
     });
     expect(shown()).toBe('screen /b');
-    act(() => pop({ picked: 3 }));
+    await act(() => pop({ picked: 3 }));
     await expect(result).resolves.toEqual({ picked: 3 });
     expect(stackIds()).toHaveLength(1);
   });
@@ -55,30 +55,30 @@ describe('named-route navigator', () => {
   it('resolves with no result after a pop without one, or a system back', async () => {
     let first: Promise<unknown> | undefined;
     let second: Promise<unknown> | undefined;
-    act(() => {
+    await act(() => {
       first = pushNamed('/b');
     });
-    act(() => {
+    await act(() => {
       second = pushNamed('/c');
     });
-    act(() => navigationRef.goBack());
+    await act(() => navigationRef.goBack());
     await expect(second).resolves.toBeUndefined();
-    act(() => pop());
+    await act(() => pop());
     await expect(first).resolves.toBeUndefined();
   });
 
   it('removes the replaced route from the stack and completes it', async () => {
     let pushed: Promise<unknown> | undefined;
-    act(() => {
+    await act(() => {
       pushed = pushNamed('/b');
     });
-    act(() => {
+    await act(() => {
       void replaceNamed('/c');
     });
     await expect(pushed).resolves.toBeUndefined();
     expect(shown()).toBe('screen /c');
     expect(stackIds()).toHaveLength(2);
-    act(() => pop());
+    await act(() => pop());
     expect(shown()).toBe('screen /a');
     expect(screen.queryByText('screen /b')).toBeNull();
   });
@@ -88,26 +88,26 @@ describe('named-route navigator', () => {
     expect(stackIds()).toHaveLength(1);
   });
 
-  it('tells the route on top by its name, from the moment it is pushed', () => {
+  it('tells the route on top by its name, from the moment it is pushed', async () => {
     expect(isOnTop('/a')).toBe(true);
-    act(() => {
+    await act(() => {
       void pushNamed('/b');
       // Before its screen is drawn.
       expect(isOnTop('/b')).toBe(true);
       expect(isOnTop('/a')).toBe(false);
     });
     expect(isOnTop('/b')).toBe(true);
-    act(() => {
+    await act(() => {
       void pushNamed('/c');
     });
     expect([isOnTop('/b'), isOnTop('/c')]).toEqual([false, true]);
-    act(() => pop());
-    act(() => pop());
+    await act(() => pop());
+    await act(() => pop());
     expect([isOnTop('/a'), isOnTop('/b')]).toEqual([true, false]);
   });
 
-  it('keeps the bottom route on a pop', () => {
-    act(() => pop('ignored'));
+  it('keeps the bottom route on a pop', async () => {
+    await act(() => pop('ignored'));
     expect(shown()).toBe('screen /a');
   });
 });

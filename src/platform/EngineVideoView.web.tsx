@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { View } from 'react-native';
 
 import type { EngineVideoViewProps } from './EngineVideoView';
@@ -16,7 +16,7 @@ export function EngineVideoView({
   onPictureInPictureChange,
 }: EngineVideoViewProps) {
   if (!(player instanceof WebEnginePlayer)) throw new TypeError('not a browser engine player');
-  const box = useRef<View>(null);
+  const box = useRef<ComponentRef<typeof View>>(null);
   const video = player.video;
   const [pip] = useState<PipControls>(() => ({
     isSupported: () => document.pictureInPictureEnabled && !video.disablePictureInPicture,

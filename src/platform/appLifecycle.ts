@@ -1,4 +1,4 @@
-import { AppState, type AppStateStatus } from 'react-native';
+import { AppState } from 'react-native';
 
 /** The application went to the background ("paused") or came back ("resumed"). */
 export type LifecycleChange = 'paused' | 'resumed';
@@ -8,7 +8,7 @@ export type LifecycleChange = 'paused' | 'resumed';
  * reports a hidden tab as the background.
  */
 export function observeLifecycle(listener: (change: LifecycleChange) => void): () => void {
-  let last: AppStateStatus = AppState.currentState;
+  let last = AppState.currentState;
   const subscription = AppState.addEventListener('change', (state) => {
     const previous = last;
     last = state;

@@ -27,7 +27,7 @@ function pathOf(directory: Directory): string {
   return decodeURI(directory.uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
 }
 
-/** expo-file-system's synchronous handle, written chunk by chunk. */
+/** expo-file-system's file handle, written block by block; each write runs off the JS thread. */
 function writerFor(path: string): ByteWriter {
   const file = new File(uri(path));
   file.create({ intermediates: true, overwrite: true });
@@ -57,7 +57,7 @@ export const deviceFileSystem: FileSystem = {
   writeText: async (path, text) => {
     const file = new File(uri(path));
     file.create({ intermediates: true, overwrite: true });
-    file.write(text);
+    await file.write(text);
   },
   rename: async (from, to) => {
     const target = new File(uri(to));

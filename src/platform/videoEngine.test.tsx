@@ -142,9 +142,9 @@ describe('EngineVideoView', () => {
     return { change: (state: string) => listeners.forEach((l) => l(state)) };
   }
 
-  it('draws the video scaled to fit and keeps the screen awake while it plays', () => {
+  it('draws the video scaled to fit and keeps the screen awake while it plays', async () => {
     const { player, native } = engine();
-    render(<EngineVideoView player={player} shown />);
+    await render(<EngineVideoView player={player} shown />);
     expect(videoViews.at(-1)!.props).toMatchObject({
       player: native,
       contentFit: 'contain',
@@ -152,11 +152,11 @@ describe('EngineVideoView', () => {
       allowsPictureInPicture: true,
       startsPictureInPictureAutomatically: false,
     });
-    act(() => native.emit('playingChange', { isPlaying: true }));
+    await act(() => native.emit('playingChange', { isPlaying: true }));
     expect(keepAwake.activateKeepAwakeAsync).toHaveBeenCalledTimes(1);
     // Only while shown and playing may leaving the app enter picture-in-picture.
     expect(videoViews.at(-1)!.props.startsPictureInPictureAutomatically).toBe(true);
-    act(() => native.emit('playingChange', { isPlaying: false }));
+    await act(() => native.emit('playingChange', { isPlaying: false }));
     expect(keepAwake.deactivateKeepAwake).toHaveBeenCalledTimes(1);
   });
 
@@ -164,7 +164,7 @@ describe('EngineVideoView', () => {
     const lifecycle = appState();
     const { player, native } = engine();
     const seenPlaying: boolean[] = [];
-    const view = render(<EngineVideoView player={player} shown />);
+    const view = await render(<EngineVideoView player={player} shown />);
     // A listener added after the view's still sees the video playing.
     AppState.addEventListener('change', () => seenPlaying.push(player.playing));
     native.playing = true;
@@ -176,7 +176,7 @@ describe('EngineVideoView', () => {
     lifecycle.change('active');
     expect(native.calls).toEqual(['pause']);
     native.playing = true;
-    view.unmount();
+    await view.unmount();
     expect(native.calls).toEqual(['pause', 'pause']);
     await expect(pipMethods.enterPip()).resolves.toBe(false);
   });
@@ -189,19 +189,19 @@ describe('EngineVideoView', () => {
     afterEach(() => jest.useRealTimers());
 
     /** A view whose screen asks for the window at the background change, as the player's does. */
-    function requestedOnLeaving(shown = true) {
+    async function requestedOnLeaving(shown = true) {
       const lifecycle = appState();
       const { player, native } = engine();
       AppState.addEventListener('change', (state) => {
         if (state === 'background' && player.playing) pipMethods.enterPip().catch(() => false);
       });
-      const view = render(<EngineVideoView player={player} shown={shown} />);
+      const view = await render(<EngineVideoView player={player} shown={shown} />);
       native.playing = true;
       return { lifecycle, player, native, view };
     }
 
     it('a requested window starts playing, though its start is reported later', async () => {
-      const { lifecycle, native, view } = requestedOnLeaving();
+      const { lifecycle, native, view } = await requestedOnLeaving();
       lifecycle.change('background');
       await act(() => jest.advanceTimersByTimeAsync(PIP_START_LAG_MS));
       expect(native.calls).toEqual([]);
@@ -209,7 +209,7 @@ describe('EngineVideoView', () => {
       lifecycle.change('background');
       await act(() => jest.advanceTimersByTimeAsync(PIP_START_WAIT_MS));
       expect(native.calls).toEqual([]);
-      view.unmount();
+      await view.unmount();
     });
 
     it.each([
@@ -219,42 +219,42 @@ describe('EngineVideoView', () => {
       'a window that %s leaves the video paused in the background',
       async (_case, answer) => {
         pip.answer = answer;
-        const { lifecycle, native, view } = requestedOnLeaving();
+        const { lifecycle, native, view } = await requestedOnLeaving();
         lifecycle.change('background');
         await act(() => jest.advanceTimersByTimeAsync(0));
         // A refusal pauses at once; a silence only once the wait is over.
         expect(native.calls).toEqual(answer === 'refuses' ? ['pause'] : []);
         await act(() => jest.advanceTimersByTimeAsync(PIP_START_WAIT_MS));
         expect(native.calls).toEqual(['pause']);
-        view.unmount();
+        await view.unmount();
       },
     );
 
     it('a window that never starts leaves the video playing when the app has come back', async () => {
       pip.answer = 'never starts';
-      const { lifecycle, native, view } = requestedOnLeaving();
+      const { lifecycle, native, view } = await requestedOnLeaving();
       lifecycle.change('background');
       lifecycle.change('active');
       await act(() => jest.advanceTimersByTimeAsync(PIP_START_WAIT_MS));
       expect(native.calls).toEqual([]);
-      view.unmount();
+      await view.unmount();
     });
 
     it('is offered by the view of the screen on top only', async () => {
       const below = engine();
       const above = engine();
-      const lower = render(<EngineVideoView player={below.player} shown />);
-      const upper = render(<EngineVideoView player={above.player} shown />);
-      lower.rerender(<EngineVideoView player={below.player} shown={false} />);
+      const lower = await render(<EngineVideoView player={below.player} shown />);
+      const upper = await render(<EngineVideoView player={above.player} shown />);
+      await lower.rerender(<EngineVideoView player={below.player} shown={false} />);
       above.native.playing = below.native.playing = true;
       await act(() => pipMethods.enterPip());
       expect(pip.startedFor).toEqual([above.native]);
-      upper.unmount();
+      await upper.unmount();
       await expect(pipMethods.enterPip()).resolves.toBe(false);
-      lower.rerender(<EngineVideoView player={below.player} shown />);
+      await lower.rerender(<EngineVideoView player={below.player} shown />);
       await act(() => pipMethods.enterPip());
       expect(pip.startedFor).toEqual([above.native, below.native]);
-      lower.unmount();
+      await lower.unmount();
     });
   });
 });

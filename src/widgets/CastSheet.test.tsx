@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { hostOfType } from '../../test/ui/hosts';
 import { CastService, SCAN_MS } from '../services/castService';
 import { CastSheetHost } from './CastSheet';
 
@@ -16,16 +17,16 @@ async function advance(ms: number) {
   await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
-function open(service: CastService) {
-  act(() => service.showCastDialog('https://media.test/a.m3u8'));
+async function open(service: CastService) {
+  await act(() => service.showCastDialog('https://media.test/a.m3u8'));
 }
 
 describe('CastSheet', () => {
   it('searches for 3 seconds, then says nothing was found; refresh searches again', async () => {
     const service = new CastService();
-    render(<CastSheetHost service={service} />);
+    await render(<CastSheetHost service={service} />);
     expect(screen.queryByTestId('cast-sheet')).toBeNull();
-    open(service);
+    await open(service);
     await advance(0);
     expect(screen.getByText('投屏')).toBeOnTheScreen();
     expect(searching()).toBeOnTheScreen();
@@ -37,7 +38,7 @@ describe('CastSheet', () => {
     expect(notFound()).toBeOnTheScreen();
     expect(spinner()).toBeNull();
 
-    fireEvent.press(refresh()!);
+    await fireEvent.press(refresh()!);
     await advance(0);
     expect(searching()).toBeOnTheScreen();
     expect(refresh()).toBeNull();
@@ -47,13 +48,13 @@ describe('CastSheet', () => {
 
   it('reopened during a search, finds the search running and shows the result at once', async () => {
     const service = new CastService();
-    render(<CastSheetHost service={service} />);
-    open(service);
+    await render(<CastSheetHost service={service} />);
+    await open(service);
     await advance(1_000);
-    fireEvent.press(screen.getByLabelText('关闭'));
+    await fireEvent.press(screen.getByLabelText('关闭'));
     await advance(0);
     expect(screen.queryByTestId('cast-sheet')).toBeNull();
-    open(service);
+    await open(service);
     await advance(0);
     expect(notFound()).toBeOnTheScreen();
     expect(refresh()).toBeOnTheScreen();
@@ -65,10 +66,11 @@ describe('CastSheet', () => {
   it('closes on back; a search ending after that changes nothing', async () => {
     const service = new CastService();
     const errors = jest.spyOn(console, 'error');
-    render(<CastSheetHost service={service} />);
-    open(service);
+    await render(<CastSheetHost service={service} />);
+    await open(service);
     await advance(500);
-    act(() => screen.UNSAFE_getByProps({ transparent: true }).props.onRequestClose());
+    // The system back button reaches the sheet's modal.
+    await act(() => hostOfType('Modal').props.onRequestClose());
     await advance(SCAN_MS);
     expect(screen.queryByTestId('cast-sheet')).toBeNull();
     expect(service.isScanning).toBe(false);

@@ -22,9 +22,9 @@ const channel = kestrelChannel(KEY, HOME);
 /** A finished load of `url` (the site's home by default). */
 const loaded = (url = `${HOME}/`) => ({ nativeEvent: { url } }) as never;
 
-function renderPage(isShortVideo = false) {
+async function renderPage(isShortVideo = false) {
   const handle = createRef<WebViewPageHandle>();
-  render(<WebViewPage ref={handle} url={HOME} isShortVideo={isShortVideo} />);
+  await render(<WebViewPage ref={handle} url={HOME} isShortVideo={isShortVideo} />);
   const view = webViews.at(-1)!;
   return { handle, view };
 }
@@ -36,8 +36,8 @@ beforeEach(() => {
 });
 
 describe('WebViewPage', () => {
-  it('opens its address with the app user agent, scripts on and the channel defined early', () => {
-    const { view } = renderPage();
+  it('opens its address with the app user agent, scripts on and the channel defined early', async () => {
+    const { view } = await renderPage();
     expect(view.props.source).toEqual({ uri: HOME });
     expect(view.props.userAgent).toBe(USER_AGENT);
     expect(USER_AGENT).toBe(
@@ -50,25 +50,28 @@ describe('WebViewPage', () => {
   it.each([
     [false, [`${channel}\n${injectJsBridge}`, hideWebBottomNav]],
     [true, [`${channel}\n${injectJsBridge}`, hideWebBottomNav, injectShortVideoOptimizations]],
-  ])('runs the scripts in order after each finished load (short video: %s)', (short, scripts) => {
-    const { view } = renderPage(short);
-    act(() => view.props.onLoad!(loaded()));
-    expect(view.injected).toEqual(scripts);
-    act(() => view.props.onLoadStart!(loaded()));
-    act(() => view.props.onLoad!(loaded()));
-    expect(view.injected).toEqual([...scripts, ...scripts]);
-  });
+  ])(
+    'runs the scripts in order after each finished load (short video: %s)',
+    async (short, scripts) => {
+      const { view } = await renderPage(short);
+      await act(() => view.props.onLoad!(loaded()));
+      expect(view.injected).toEqual(scripts);
+      await act(() => view.props.onLoadStart!(loaded()));
+      await act(() => view.props.onLoad!(loaded()));
+      expect(view.injected).toEqual([...scripts, ...scripts]);
+    },
+  );
 
-  it('shows the progress bar from the start of a load until a load has finished', () => {
-    const { view } = renderPage();
+  it('shows the progress bar from the start of a load until a load has finished', async () => {
+    const { view } = await renderPage();
     expect(screen.queryByTestId('loading-bar')).toBeOnTheScreen();
-    act(() => view.props.onLoad!(loaded()));
+    await act(() => view.props.onLoad!(loaded()));
     expect(screen.queryByTestId('loading-bar')).toBeNull();
-    act(() => view.props.onLoadStart!(loaded()));
+    await act(() => view.props.onLoadStart!(loaded()));
     expect(screen.queryByTestId('loading-bar')).toBeOnTheScreen();
     // A failed load: the web view reports the error and the end of loading, but no finished page.
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    act(() => {
+    await act(() => {
       view.props.onError?.({
         nativeEvent: { url: HOME, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
       } as never);
@@ -76,14 +79,14 @@ describe('WebViewPage', () => {
     });
     expect(screen.queryByTestId('loading-bar')).toBeOnTheScreen();
     expect(view.injected).toHaveLength(2);
-    act(() => view.props.onLoad!(loaded()));
+    await act(() => view.props.onLoad!(loaded()));
     expect(screen.queryByTestId('loading-bar')).toBeNull();
   });
 
-  it('lets the bridge decide every navigation, other schemes included; other sites open outside', () => {
+  it('lets the bridge decide every navigation, other schemes included; other sites open outside', async () => {
     const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
     const outside = jest.spyOn(linkOpener, 'openInBrowser').mockImplementation(() => undefined);
-    const { view } = renderPage();
+    const { view } = await renderPage();
     // The web view's default list would open other schemes elsewhere before the bridge saw them.
     expect(view.props.originWhitelist).toEqual(['*']);
     const decide = (url: string) =>
@@ -122,52 +125,55 @@ describe('WebViewPage', () => {
     ['a guessed key', `not-the-key\n{"action":"openLogin"}`, HOME, `${HOME} (not the page itself)`],
     ['a data: frame', '{"action":"openLogin"}', 'data:text/html,x', 'data: (not the page itself)'],
     ['about:blank', `${KEY}\n{"action":"openLogin"}`, 'about:blank', 'about:'],
-  ])('hears a message from %s only when it is the page itself', (_case, data, url, dropped) => {
-    const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { view } = renderPage();
-    act(() => view.props.onMessage!({ nativeEvent: { data, url } } as WebViewMessageEvent));
-    expect(push.mock.calls).toEqual(dropped ? [] : [['/login']]);
-    expect(log.mock.calls).toEqual(
-      dropped ? [[`JsBridge: dropped a message from ${dropped}`]] : [],
-    );
-  });
+  ])(
+    'hears a message from %s only when it is the page itself',
+    async (_case, data, url, dropped) => {
+      const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { view } = await renderPage();
+      await act(() => view.props.onMessage!({ nativeEvent: { data, url } } as WebViewMessageEvent));
+      expect(push.mock.calls).toEqual(dropped ? [] : [['/login']]);
+      expect(log.mock.calls).toEqual(
+        dropped ? [[`JsBridge: dropped a message from ${dropped}`]] : [],
+      );
+    },
+  );
 
-  it('runs nothing in a page of another origin', () => {
-    const { view } = renderPage();
-    act(() => view.props.onLoad!(loaded('https://elsewhere.test/')));
-    act(() => view.props.onLoad!(loaded('about:blank')));
+  it('runs nothing in a page of another origin', async () => {
+    const { view } = await renderPage();
+    await act(() => view.props.onLoad!(loaded('https://elsewhere.test/')));
+    await act(() => view.props.onLoad!(loaded('about:blank')));
     expect(view.injected).toEqual([]);
   });
 
-  it('decides the windows a page opens as links: the site in the tab, other sites outside', () => {
+  it('decides the windows a page opens as links: the site in the tab, other sites outside', async () => {
     const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
     const outside = jest.spyOn(linkOpener, 'openInBrowser').mockImplementation(() => undefined);
-    const { view } = renderPage();
+    const { view } = await renderPage();
     // The library's default: a frame's new window cannot take over the page.
     expect(view.props.setSupportMultipleWindows).toBe(true);
     const open = (targetUrl: string) =>
       act(() => view.props.onOpenWindow!({ nativeEvent: { targetUrl } } as never));
-    open(`${HOME}/filter`);
-    open(`${HOME}/detail/7`);
-    open('https://elsewhere.test/');
-    open('mailto:someone@example.test');
+    await open(`${HOME}/filter`);
+    await open(`${HOME}/detail/7`);
+    await open('https://elsewhere.test/');
+    await open('mailto:someone@example.test');
     expect(view.injected).toEqual([`location.assign(${JSON.stringify(`${HOME}/filter`)});true;`]);
     expect(push.mock.calls).toEqual([['/player', { vodId: 7, epId: undefined }]]);
     expect(outside.mock.calls).toEqual([['https://elsewhere.test/']]);
   });
 
-  it('goes home on a live page by navigating it to its own address', () => {
-    const { handle, view } = renderPage();
-    act(() => view.props.onLoad!(loaded()));
-    act(() => handle.current!.goHome());
+  it('goes home on a live page by navigating it to its own address', async () => {
+    const { handle, view } = await renderPage();
+    await act(() => view.props.onLoad!(loaded()));
+    await act(() => handle.current!.goHome());
     expect(view.injected.at(-1)).toBe(`location.assign(${JSON.stringify(HOME)});true;`);
     expect(view.reloads).toBe(0);
   });
 
-  it('logs a failed load and goes home from the error page by loading its address again', () => {
+  it('logs a failed load and goes home from the error page by loading its address again', async () => {
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { handle, view } = renderPage();
+    const { handle, view } = await renderPage();
     const fail = (url: string) =>
       act(() =>
         view.props.onError!({
@@ -176,38 +182,38 @@ describe('WebViewPage', () => {
       );
 
     // The first load fails: the error page shows this very address.
-    fail(`${HOME}/`);
+    await fail(`${HOME}/`);
     expect(log).toHaveBeenCalledWith(
       `WebViewPage: failed to load ${HOME}/: net::ERR_CONNECTION_REFUSED (-6)`,
     );
     expect(screen.queryByTestId('loading-bar')).toBeOnTheScreen();
-    act(() => handle.current!.goHome());
+    await act(() => handle.current!.goHome());
     expect(view.reloads).toBe(1);
     expect(view.injected).toEqual([]);
-    act(() => view.props.onLoadStart!(loaded()));
-    act(() => view.props.onLoad!(loaded()));
+    await act(() => view.props.onLoadStart!(loaded()));
+    await act(() => view.props.onLoad!(loaded()));
     expect(view.injected).toEqual([`${channel}\n${injectJsBridge}`, hideWebBottomNav]);
     expect(screen.queryByTestId('loading-bar')).toBeNull();
     // Live again: home is a navigation of the page.
-    act(() => handle.current!.goHome());
+    await act(() => handle.current!.goHome());
     expect(view.injected.at(-1)).toBe(`location.assign(${JSON.stringify(HOME)});true;`);
 
     // A later page of the site fails: home is a new source, different from the last one given.
-    fail(`${HOME}/detail/9`);
+    await fail(`${HOME}/detail/9`);
     const before = view.props.source;
-    act(() => handle.current!.goHome());
+    await act(() => handle.current!.goHome());
     expect(view.props.source).not.toEqual(before);
     expect(view.props.source).toMatchObject({ uri: HOME });
-    fail(`${HOME}/detail/9`);
+    await fail(`${HOME}/detail/9`);
     const second = view.props.source;
-    act(() => handle.current!.goHome());
+    await act(() => handle.current!.goHome());
     expect(view.props.source).not.toEqual(second);
     expect(view.props.source).toMatchObject({ uri: HOME });
     expect(view.reloads).toBe(1);
   });
 
-  it('fails to be created for an address that does not parse', () => {
+  it('fails to be created for an address that does not parse', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    expect(() => render(<WebViewPage url="not a url" isShortVideo={false} />)).toThrow();
+    await expect(render(<WebViewPage url="not a url" isShortVideo={false} />)).rejects.toThrow();
   });
 });

@@ -30,6 +30,9 @@ import {
 export { USER_AGENT, type WebViewPageHandle, type WebViewPageProps } from './webPage';
 
 const noErrorPage = () => <></>;
+// react-native-webview 14.0.1 declares `WebView<P = undefined>`, whose props are then `never`;
+// naming P gives them back (fixed in later releases of the library).
+type SiteWebView = WebView<object>;
 // Every address reaches the bridge; the web view's default list would open other schemes in
 // other apps (or warn) before the bridge sees them.
 const EVERY_ORIGIN = ['*'];
@@ -53,7 +56,7 @@ export function WebViewPage({ url, isShortVideo, notify, ref }: WebViewPageProps
   const [source, setSource] = useState<{ uri: string; method?: 'GET' }>(() => ({ uri: url }));
   const [isLoading, setLoading] = useState(true);
   const failedUrl = useRef<string | undefined>(undefined);
-  const webView = useRef<WebView>(null);
+  const webView = useRef<SiteWebView>(null);
   const mounted = useMounted();
 
   useImperativeHandle(ref, () => ({
@@ -115,7 +118,7 @@ export function WebViewPage({ url, isShortVideo, notify, ref }: WebViewPageProps
 
   return (
     <View style={styles.page}>
-      <WebView
+      <WebView<object>
         ref={webView}
         source={source}
         userAgent={USER_AGENT}

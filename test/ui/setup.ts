@@ -10,6 +10,9 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('react-native-webview', () => require('./webViewMock'));
+// The swipeable rows run on Reanimated, whose worklets need a native runtime; the library's own
+// mock stands in for it.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('expo-video', () => require('./expoVideoMock'));
 // The native random source is not here; Node's gives the same UUIDs.
 jest.mock('expo-crypto', () => require('../node/expoCrypto'));

@@ -1,5 +1,5 @@
 import { act, render, screen, within } from '@testing-library/react-native';
-import { ScrollView } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { DownloadStatus } from '../../services/downloadTask';
 import {
@@ -7,6 +7,7 @@ import {
   downloadingTasks,
   oneSegmentMore,
 } from '../../../test/fakeDownloadEngine';
+import { hostOfType } from '../../../test/ui/hosts';
 import { renderWholeList } from '../../../test/ui/listLayout';
 import { renderCounts } from '../../../test/ui/renderCounts';
 import { DownloadPage } from './DownloadPage';
@@ -49,10 +50,13 @@ const rowOf = (key: string) => within(screen.getByTestId(`download-row-${key}`))
 /** The screen with TASKS downloading tasks, every row drawn, and the counts from then on. */
 async function showTasks() {
   const engine = new FakeDownloadEngine(downloadingTasks(TASKS));
-  render(<DownloadPage service={engine} />);
+  // Under the app's gesture root, as on the device: the rows' swipes need it.
+  await render(<DownloadPage service={engine} />, { wrapper: GestureHandlerRootView });
   await act(async () => {});
   const shownRows = () => activeTab().queryAllByTestId(/^download-row-/).length;
-  renderWholeList(activeTab().UNSAFE_getByType(ScrollView), shownRows, TASKS);
+  // The list's native scroll view, which takes its layout and content size.
+  const scrollView = hostOfType('RCTScrollView', screen.getByTestId('download-tab-active'));
+  await renderWholeList(scrollView, shownRows, TASKS);
   renderCounts.reset();
   return engine;
 }

@@ -1,14 +1,26 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { Modal } from 'react-native';
-import { State } from 'react-native-gesture-handler';
+import { StyleSheet, type ViewStyle } from 'react-native';
+import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
 import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
-import Swipeable from 'react-native-gesture-handler/Swipeable';
+import { getAnimatedStyle } from 'react-native-reanimated';
+import type { TestInstance } from 'test-renderer';
 
 import * as navigator from '../../app/navigator';
 import { DownloadStatus, DownloadTask, type DownloadTaskInit } from '../../services/downloadTask';
 import { FakeDownloadEngine } from '../../../test/fakeDownloadEngine';
+import { hostOfType, hostsWithProp } from '../../../test/ui/hosts';
 import { DownloadPage } from './DownloadPage';
 import { TaskListStore } from './useTaskList';
+
+// Nothing is laid out under Jest, where Reanimated cannot measure a view. A row measures where
+// its action panels end when a drag starts: the delete background fills the row, so both panels
+// start at the row's start, and the end panel is as wide as the row.
+jest.mock('react-native-reanimated', () => ({
+  __esModule: true,
+  ...jest.requireActual('react-native-reanimated'),
+  measure: () => ({ x: 0, y: 0, width: 0, height: 0, pageX: 0, pageY: 0 }),
+}));
 
 const GREY = '#B0B0B0';
 const RED = '#F44336';
@@ -26,31 +38,82 @@ function task(init: Partial<DownloadTaskInit> & Pick<DownloadTaskInit, 'vodId' |
 /** Lets the engine's announcements (delivered on microtasks) reach the screen. */
 const settle = () => act(async () => {});
 
+// Under the app's gesture root, as on the device: the rows' swipes need it.
+const inApp = { wrapper: GestureHandlerRootView };
+
 const showTab = (title: string) => fireEvent.press(screen.getByRole('tab', { name: title }));
 // Only the selected tab's page is rendered here: the pager has no layout under Jest.
 const tab = (key: 'active' | 'completed') => within(screen.getByTestId(`download-tab-${key}`));
 const rowOf = (key: string) => within(screen.getByTestId(`download-row-${key}`));
-const swipeableOf = (key: string) =>
-  screen.UNSAFE_getAllByType(Swipeable).find((s) => s.props.testID === `download-row-${key}`)!;
+
+/**
+ * A row's swipeable, as drawn: the detector its pan gesture listens on, the frame that takes the
+ * row's width, the action panel of its start side and the content that slides.
+ */
+function swipeableOf(key: string) {
+  const row = screen.getByTestId(`download-row-${key}`);
+  // Two gesture detectors: the pan outside, the tap that closes an open row on the content.
+  const [panDetector, contentDetector] = hostsWithProp('handlerTags', row);
+  const frame = hostsWithProp('onLayout', row)[0]!;
+  // The action panels come first, the start side's before the end side's.
+  const [startPanel] = frame.children as TestInstance[];
+  return {
+    panDetector: panDetector!,
+    frame,
+    startPanel: startPanel!,
+    content: contentDetector!.children[0] as TestInstance,
+  };
+}
+
+/**
+ * The pan gesture whose events a detector receives, in the form jest-utils drives: the swipeable
+ * gives its gesture no test ID, so it is reached through its detector, which hands the events to
+ * the gesture as they come from the native module.
+ */
+function panOn(detector: TestInstance) {
+  return {
+    type: 'PanGestureHandler',
+    handlerTag: (detector.props.handlerTags as number[])[0],
+    config: {},
+    detectorCallbacks: { jsEventHandler: detector.props.onGestureHandlerEvent },
+  } as unknown as Parameters<typeof fireGestureHandler>[0];
+}
+
+// Under Jest, Reanimated draws an animated view's moves into a prop that its `getAnimatedStyle`
+// reads (its published types describe the web stub, which takes nothing).
+const animatedStyleOf = getAnimatedStyle as unknown as (view: TestInstance) => ViewStyle;
+
+/** How far the row's content is moved sideways: by the width of the panel it shows, when open. */
+const slideOf = (key: string) => animatedStyleOf(swipeableOf(key).content).transform;
 
 /** Drags a row sideways by `dx`, lets go, and lets it settle, as a finger would. */
-function swipe(key: string, dx: number) {
-  const row = screen.getByTestId(`download-row-${key}`);
-  // Nothing is laid out under Jest: the row gets a width, and the delete background all of it.
-  fireEvent(row, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 72 } } });
-  const backgroundEnd = swipeableOf(key).findAll(
-    (n) => typeof n.type === 'string' && n.props.onLayout && n.props.testID === undefined,
-  )[0]!;
-  fireEvent(backgroundEnd, 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 0, height: 72 } },
+async function swipe(key: string, dx: number) {
+  const { frame, panDetector } = swipeableOf(key);
+  // Nothing is laid out under Jest: the row gets a width (where its panels end is measured above).
+  await fireEvent(frame, 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 72 } },
   });
-  fireGestureHandler(row, [
-    { state: State.BEGAN, translationX: 0 },
-    { state: State.ACTIVE, translationX: dx / 2 },
-    { state: State.ACTIVE, translationX: dx },
-    { state: State.END, translationX: dx },
-  ]);
-  act(() => jest.runAllTimers());
+  await act(() =>
+    fireGestureHandler(panOn(panDetector), [
+      { state: State.BEGAN, translationX: 0 },
+      { state: State.ACTIVE, translationX: dx / 2 },
+      { state: State.ACTIVE, translationX: dx },
+      { state: State.END, translationX: dx },
+    ]),
+  );
+  await act(() => jest.runAllTimers());
+}
+
+/** What the icon inside `element` draws: its name (read back from its glyph), colour and size. */
+function iconIn(element: TestInstance) {
+  const glyph = hostOfType('Text', element);
+  const drawn = glyph.children.join('');
+  const { glyphMap } = MaterialIcons;
+  const name = (Object.keys(glyphMap) as (keyof typeof glyphMap)[]).find(
+    (icon) => String.fromCodePoint(Number(glyphMap[icon])) === drawn,
+  );
+  const { color, fontSize } = StyleSheet.flatten(glyph.props.style);
+  return { name, color, size: fontSize };
 }
 
 beforeEach(() => {
@@ -65,9 +128,9 @@ afterEach(() => {
 const fakeAnimationTimers = () => jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
 
 describe('DownloadPage', () => {
-  it('shows the title and, for no tasks, the empty text of each tab', () => {
+  it('shows the title and, for no tasks, the empty text of each tab', async () => {
     const engine = new FakeDownloadEngine();
-    render(<DownloadPage service={engine} />);
+    await render(<DownloadPage service={engine} />, inApp);
     expect(screen.getByRole('header', { name: '下载管理' })).toBeOnTheScreen();
     expect(screen.getAllByRole('tab').map((t) => t.props.accessibilityLabel)).toEqual([
       '下载中',
@@ -76,7 +139,7 @@ describe('DownloadPage', () => {
     expect(screen.getByRole('tab', { name: '下载中' })).toBeSelected();
     expect(tab('active').getByText('暂无下载任务')).toBeOnTheScreen();
 
-    showTab('已完成');
+    await showTab('已完成');
     expect(screen.getByRole('tab', { name: '已完成' })).toBeSelected();
     expect(tab('completed').getByText('暂无已完成的下载')).toBeOnTheScreen();
     expect(screen.getByText('暂无已完成的下载')).toHaveStyle({ color: GREY });
@@ -85,12 +148,12 @@ describe('DownloadPage', () => {
     expect(screen.queryByRole('button', { name: '返回' })).toBeNull();
   });
 
-  it('goes back through the navigator when there is a screen below', () => {
+  it('goes back through the navigator when there is a screen below', async () => {
     jest.spyOn(navigator.navigationRef, 'isReady').mockReturnValue(true);
     jest.spyOn(navigator.navigationRef, 'canGoBack').mockReturnValue(true);
     const pop = jest.spyOn(navigator, 'pop').mockImplementation(() => {});
-    render(<DownloadPage service={new FakeDownloadEngine()} />);
-    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    await render(<DownloadPage service={new FakeDownloadEngine()} />, inApp);
+    await fireEvent.press(screen.getByRole('button', { name: '返回' }));
     expect(pop).toHaveBeenCalledTimes(1);
   });
 
@@ -140,26 +203,26 @@ describe('DownloadPage', () => {
     '$name: status line and its action',
     async ({ init, status, colour, button, call, after }) => {
       const engine = new FakeDownloadEngine([task({ vodId: 7, epId: 3, ...init })]);
-      render(<DownloadPage service={engine} />);
+      await render(<DownloadPage service={engine} />, inApp);
       const row = tab('active');
       expect(row.getByText('剧集7 - 第3集').props.numberOfLines).toBe(1);
       expect(row.getByText(status).props.numberOfLines).toBeUndefined();
       expect(screen.getByText(status)).toHaveStyle({ color: colour });
 
-      fireEvent.press(row.getByRole('button', { name: button }));
+      await fireEvent.press(row.getByRole('button', { name: button }));
       expect(engine.calls[call]).toEqual([[7, 3]]);
       await settle();
       expect(tab('active').getByText(after)).toBeOnTheScreen();
     },
   );
 
-  it('shows the whole percentage inside the ring of a downloading task', () => {
+  it('shows the whole percentage inside the ring of a downloading task', async () => {
     const engine = new FakeDownloadEngine([
       task({ vodId: 1, epId: 1, status: DownloadStatus.downloading, progress: 0.999 }),
       task({ vodId: 1, epId: 2, status: DownloadStatus.downloading, progress: 0.29 }),
       task({ vodId: 1, epId: 3, status: DownloadStatus.downloading, progress: 0 }),
     ]);
-    render(<DownloadPage service={engine} />);
+    await render(<DownloadPage service={engine} />, inApp);
     expect(rowOf('1_1').getByText('99%')).toBeOnTheScreen();
     expect(rowOf('1_2').getByText('29%')).toBeOnTheScreen();
     expect(rowOf('1_3').getByText('0%')).toBeOnTheScreen();
@@ -173,21 +236,18 @@ describe('DownloadPage', () => {
       task({ vodId: 5, epId: 8, status: DownloadStatus.downloading, totalSegments: 10 }),
       task({ vodId: 5, epId: 9 }),
     ]);
-    render(<DownloadPage service={engine} />);
+    await render(<DownloadPage service={engine} />, inApp);
     const row = within(tab('active').getByTestId('download-row-5_9'));
     expect(row.getByText('等待中')).toBeOnTheScreen();
     expect(screen.getByText('等待中')).toHaveStyle({ color: GREY });
     const buttons = row.getAllByRole('button');
     expect(buttons.map((b) => b.props.accessibilityLabel)).toEqual(['暂停']);
     // The same button as a downloading row's: the same icon in the same grey.
-    const pauseIcon = (key: string) =>
-      within(rowOf(key).getByRole('button', { name: '暂停' })).UNSAFE_getByProps({
-        name: 'pause',
-      }).props;
+    const pauseIcon = (key: string) => iconIn(rowOf(key).getByRole('button', { name: '暂停' }));
     expect(pauseIcon('5_9')).toMatchObject({ name: 'pause', color: GREY, size: 24 });
     expect(pauseIcon('5_9').color).toBe(pauseIcon('5_8').color);
 
-    fireEvent.press(row.getByRole('button', { name: '暂停' }));
+    await fireEvent.press(row.getByRole('button', { name: '暂停' }));
     expect(engine.calls.pause).toEqual([[5, 9]]);
     expect(engine.calls.resume).toEqual([]);
     await settle();
@@ -202,12 +262,12 @@ describe('DownloadPage', () => {
       task({ vodId: 10, epId: 1, status: DownloadStatus.downloading, totalSegments: 4 }),
       task({ vodId: 10, epId: 2 }),
     ]);
-    render(<DownloadPage service={engine} />);
+    await render(<DownloadPage service={engine} />, inApp);
     expect(tab('active').getByText('剧集10 - 第1集')).toBeOnTheScreen();
 
     // Rows that are not finished open nothing.
-    fireEvent.press(screen.getByText('剧集10 - 第1集'));
-    fireEvent.press(screen.getByText('剧集10 - 第2集'));
+    await fireEvent.press(screen.getByText('剧集10 - 第1集'));
+    await fireEvent.press(screen.getByText('剧集10 - 第2集'));
     expect(push).not.toHaveBeenCalled();
 
     engine.update(10, 1, { status: DownloadStatus.completed, progress: 1 });
@@ -215,10 +275,10 @@ describe('DownloadPage', () => {
     expect(tab('active').queryByText('剧集10 - 第1集')).toBeNull();
     expect(tab('active').getByText('剧集10 - 第2集')).toBeOnTheScreen();
 
-    showTab('已完成');
+    await showTab('已完成');
     expect(tab('completed').getByText('已完成')).toBeOnTheScreen();
     expect(tab('completed').queryByText('剧集10 - 第2集')).toBeNull();
-    fireEvent.press(tab('completed').getByText('剧集10 - 第1集'));
+    await fireEvent.press(tab('completed').getByText('剧集10 - 第1集'));
     expect(push).toHaveBeenCalledTimes(1);
     expect(push).toHaveBeenCalledWith('/player', { vodId: 10, epId: 1, offline: true });
 
@@ -226,7 +286,7 @@ describe('DownloadPage', () => {
     engine.emit([]);
     await settle();
     expect(tab('completed').getByText('暂无已完成的下载')).toBeOnTheScreen();
-    showTab('下载中');
+    await showTab('下载中');
     expect(tab('active').getByText('暂无下载任务')).toBeOnTheScreen();
   });
 
@@ -236,18 +296,28 @@ describe('DownloadPage', () => {
       task({ vodId: 3, epId: 4 }),
       task({ vodId: 3, epId: 5 }),
     ]);
-    render(<DownloadPage service={engine} />);
+    // The engine deletes when the test lets it: a press settles all it starts before the test
+    // looks, and the row is to be seen gone before the engine has deleted anything.
+    const { promise: deleteRuns, resolve: runDelete } = Promise.withResolvers<void>();
+    const engineDelete = engine.delete.bind(engine);
+    const deletes = jest.spyOn(engine, 'delete').mockImplementation(async (vodId, epId) => {
+      await deleteRuns;
+      await engineDelete(vodId, epId);
+    });
+    await render(<DownloadPage service={engine} />, inApp);
     expect(screen.queryByText('确认删除')).toBeNull();
 
-    swipe('3_4', -300);
+    await swipe('3_4', -300);
     expect(screen.getByText('确认删除')).toBeOnTheScreen();
     expect(screen.getByText('删除后将清除已下载的文件')).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByRole('button', { name: '删除' }));
-    expect(engine.calls.delete).toEqual([[3, 4]]);
+    await fireEvent.press(screen.getByRole('button', { name: '删除' }));
+    expect(deletes.mock.calls).toEqual([[3, 4]]);
     expect(screen.queryByText('确认删除')).toBeNull();
     expect(screen.queryByText('剧集3 - 第4集')).toBeNull();
+    runDelete();
     await settle();
+    expect(engine.calls.delete).toEqual([[3, 4]]);
     expect(screen.queryByText('剧集3 - 第4集')).toBeNull();
     expect(screen.getByText('剧集3 - 第5集')).toBeOnTheScreen();
   });
@@ -258,15 +328,19 @@ describe('DownloadPage', () => {
   ])('follows the engine after a failed delete, which %s the task', async (_case, drops, shown) => {
     fakeAnimationTimers();
     const engine = new FakeDownloadEngine([task({ vodId: 3, epId: 4 })]);
-    // Without announcing anything, as a delete that fails part-way may.
+    // Without announcing anything, as a delete that fails part-way may. It fails when the test
+    // lets it: a press settles all it starts before the test looks.
+    const { promise: deleteFails, resolve: failDelete } = Promise.withResolvers<void>();
     jest.spyOn(engine, 'delete').mockImplementation(async () => {
       if (drops) engine.list.splice(0, 1);
+      await deleteFails;
       throw new Error('disk unavailable');
     });
-    render(<DownloadPage service={engine} />);
-    swipe('3_4', -300);
-    fireEvent.press(screen.getByRole('button', { name: '删除' }));
+    await render(<DownloadPage service={engine} />, inApp);
+    await swipe('3_4', -300);
+    await fireEvent.press(screen.getByRole('button', { name: '删除' }));
     expect(screen.queryByText('剧集3 - 第4集')).toBeNull();
+    failDelete();
     await settle();
     expect(screen.queryByText('剧集3 - 第4集') !== null).toBe(shown);
   });
@@ -283,21 +357,23 @@ describe('DownloadPage', () => {
 
   it.each([
     ['the cancel button', () => fireEvent.press(screen.getByRole('button', { name: '取消' }))],
-    ['the back button', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+    // The system back button reaches the dialog's modal.
+    ['the back button', () => act(() => hostOfType('Modal').props.onRequestClose())],
   ])('keeps the task when the dialog is left with %s', async (_how, dismiss) => {
     fakeAnimationTimers();
     const engine = new FakeDownloadEngine([
       task({ vodId: 3, epId: 4, status: DownloadStatus.paused }),
     ]);
-    render(<DownloadPage service={engine} />);
-    const swipeable = swipeableOf('3_4');
-    const close = jest.spyOn(swipeable.instance as Swipeable, 'close');
+    await render(<DownloadPage service={engine} />, inApp);
 
-    swipe('3_4', -300);
+    await swipe('3_4', -300);
     expect(screen.getByText('确认删除')).toBeOnTheScreen();
-    dismiss();
+    expect(slideOf('3_4')).toEqual([{ translateX: -400 }]);
+    await dismiss();
     await settle();
-    expect(close).toHaveBeenCalledTimes(1);
+    // The row slides back on animation frames.
+    await act(() => jest.runAllTimers());
+    expect(slideOf('3_4')).toEqual([{ translateX: 0 }]);
     expect(engine.calls.delete).toEqual([]);
     expect(screen.queryByText('确认删除')).toBeNull();
     expect(screen.getByText('剧集3 - 第4集')).toBeOnTheScreen();
@@ -306,20 +382,24 @@ describe('DownloadPage', () => {
   it.each([
     ['a short swipe toward the start', -100],
     ['a swipe toward the end', 300],
-  ])('asks nothing after %s', (_how, dx) => {
+  ])('asks nothing after %s', async (_how, dx) => {
     fakeAnimationTimers();
-    render(<DownloadPage service={new FakeDownloadEngine([task({ vodId: 1, epId: 1 })])} />);
-    swipe('1_1', dx);
+    await render(
+      <DownloadPage service={new FakeDownloadEngine([task({ vodId: 1, epId: 1 })])} />,
+      inApp,
+    );
+    await swipe('1_1', dx);
     expect(screen.queryByText('确认删除')).toBeNull();
-    expect(swipeableOf('1_1').props.renderLeftActions).toBeUndefined();
+    // Nothing is offered on the start side: its panel holds only the swipeable's empty marker.
+    expect(swipeableOf('1_1').startPanel.children).toHaveLength(1);
   });
 
   it('leaves the engine when the screen goes away', async () => {
     const engine = new FakeDownloadEngine([task({ vodId: 2, epId: 2 })]);
     const errors = jest.spyOn(console, 'error');
-    const { unmount } = render(<DownloadPage service={engine} />);
+    const { unmount } = await render(<DownloadPage service={engine} />, inApp);
     expect(engine.listenerCount).toBe(1);
-    unmount();
+    await unmount();
     expect(engine.listenerCount).toBe(0);
     engine.emit([]);
     await settle();

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useRef, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import Swipeable from 'react-native-gesture-handler/Swipeable';
+import Swipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { Colors } from '../../config/theme';
 import { DownloadStatus } from '../../services/downloadTask';
@@ -59,7 +59,7 @@ export const DownloadTaskRow = memo(function DownloadTaskRow({
   onOpen,
   onDeleteRequest,
 }: DownloadTaskRowProps) {
-  const swipeable = useRef<Swipeable>(null);
+  const swipeable = useRef<SwipeableMethods>(null);
   const failed = row.status === DownloadStatus.failed;
   const completed = row.status === DownloadStatus.completed;
   return (

@@ -23,7 +23,9 @@ function fakeAuth(overrides: Partial<Auth> = {}) {
 
 let pop: jest.SpyInstance;
 beforeEach(() => {
-  jest.useFakeTimers();
+  // React and the test renderer schedule their work as microtasks, which the fake clock would
+  // hold and count as timers; left real, the timer counts below count only timers.
+  jest.useFakeTimers({ doNotFake: ['queueMicrotask'] });
   pop = jest.spyOn(navigator, 'pop').mockImplementation(() => undefined);
 });
 afterEach(() => {
@@ -60,8 +62,8 @@ const disabled = (element: { props: { accessibilityState?: { disabled?: boolean 
   element.props.accessibilityState?.disabled === true;
 
 describe('LoginPage', () => {
-  it('shows the three forms on tabs, starting empty on the first', () => {
-    render(<LoginPage auth={fakeAuth()} />);
+  it('shows the three forms on tabs, starting empty on the first', async () => {
+    await render(<LoginPage auth={fakeAuth()} />);
     expect(screen.getAllByText('登录')).toHaveLength(2); // the title and the form's button
     expect(screen.getByRole('tab', { name: '手机登录' })).toBeSelected();
     expect(screen.getByText('+86')).toBeOnTheScreen();
@@ -70,9 +72,9 @@ describe('LoginPage', () => {
       keyboardType: 'phone-pad',
     });
     expect(screen.getByLabelText('验证码').props.keyboardType).toBe('number-pad');
-    showTab('邮箱登录');
+    await showTab('邮箱登录');
     expect(screen.getByLabelText('请输入邮箱地址').props.keyboardType).toBe('email-address');
-    showTab('账号登录');
+    await showTab('账号登录');
     expect(screen.getByRole('tab', { name: '账号登录' })).toBeSelected();
     expect(screen.getByLabelText('用户名').props.value).toBe('');
     expect(screen.getByLabelText('密码').props).toMatchObject({
@@ -82,17 +84,17 @@ describe('LoginPage', () => {
     expect(codeButtonsOrNone()).toEqual([]);
   });
 
-  it('outlines the focused field in the accent colour', () => {
-    render(<LoginPage auth={fakeAuth()} />);
+  it('outlines the focused field in the accent colour', async () => {
+    await render(<LoginPage auth={fakeAuth()} />);
     const field = screen.getByLabelText('请输入手机号');
     // The field's box: the nearest view around the input.
     let host = field.parent;
     while (host && (host.type as unknown) !== 'View') host = host.parent;
     const box = () => StyleSheet.flatten(host!.props.style);
     expect(box()).toMatchObject({ backgroundColor: '#16213E', borderRadius: 8, borderWidth: 0 });
-    fireEvent(field, 'focus');
+    await fireEvent(field, 'focus');
     expect(box()).toMatchObject({ borderWidth: 1, borderColor: '#E94560', borderRadius: 8 });
-    fireEvent(field, 'blur');
+    await fireEvent(field, 'blur');
     expect(box().borderWidth).toBe(0);
   });
 
@@ -104,12 +106,12 @@ describe('LoginPage', () => {
     ['账号登录', 'login', '请填写用户名和密码'],
   ])('takes white space as empty: %s %s', async (title, button, message) => {
     const auth = fakeAuth();
-    render(<LoginPage auth={auth} />);
-    showTab(title);
+    await render(<LoginPage auth={auth} />);
+    await showTab(title);
     for (const field of screen.getAllByLabelText(/./).filter((f) => 'onChangeText' in f.props)) {
-      fireEvent.changeText(field, '  \t ');
+      await fireEvent.changeText(field, '  \t ');
     }
-    fireEvent.press(button === 'code' ? codeButtons()[0]! : loginButtons()[0]!);
+    await fireEvent.press(button === 'code' ? codeButtons()[0]! : loginButtons()[0]!);
     await settle();
     expect(screen.getByText(message)).toBeOnTheScreen();
     expect((Object.values(auth) as jest.Mock[]).map((call) => call.mock.calls.length)).toEqual([
@@ -119,19 +121,19 @@ describe('LoginPage', () => {
 
   it('counts 60 s down after a code was sent, never showing 0s, then offers the button again', async () => {
     const auth = fakeAuth();
-    render(<LoginPage auth={auth} />);
+    await render(<LoginPage auth={auth} />);
     const timers = jest.getTimerCount();
-    type('请输入手机号', ' 13800000000 ');
-    fireEvent.press(codeButtons()[0]!);
+    await type('请输入手机号', ' 13800000000 ');
+    await fireEvent.press(codeButtons()[0]!);
     await settle();
     expect(auth.getSmsCode).toHaveBeenCalledWith('13800000000');
     expect(screen.getByText('验证码已发送')).toBeOnTheScreen();
     expect(labelOf(codeButtons()[0]!)).toBe('60s');
     expect(disabled(codeButtons()[0]!)).toBe(true);
     // The e-mail form's countdown is its own.
-    showTab('邮箱登录');
+    await showTab('邮箱登录');
     expect(labelOf(codeButtons()[0]!)).toBe('获取验证码');
-    showTab('手机登录');
+    await showTab('手机登录');
     const seen = new Set<string>();
     for (let s = 1; s < COUNTDOWN_S; s++) {
       await act(() => jest.advanceTimersByTimeAsync(1_000));
@@ -152,10 +154,10 @@ describe('LoginPage', () => {
     const auth = fakeAuth({
       getEmailCode: jest.fn(() => new Promise<void>((_, reject) => (fail = reject))),
     });
-    render(<LoginPage auth={auth} />);
-    showTab('邮箱登录');
-    type('请输入邮箱地址', 'ann@example.test');
-    fireEvent.press(codeButtons()[0]!);
+    await render(<LoginPage auth={auth} />);
+    await showTab('邮箱登录');
+    await type('请输入邮箱地址', 'ann@example.test');
+    await fireEvent.press(codeButtons()[0]!);
     await settle();
     expect(disabled(codeButtons()[0]!)).toBe(true);
     await act(async () => fail(new ApiException('邮箱格式不正确', 1002)));
@@ -169,15 +171,15 @@ describe('LoginPage', () => {
     const auth = fakeAuth({
       userNameLogin: jest.fn(() => new Promise<User>((resolve) => (finish = resolve))),
     });
-    render(<LoginPage auth={auth} />);
-    showTab('账号登录');
-    type('用户名', ' demo ');
-    type('密码', ' kestrel123 ');
-    fireEvent.press(loginButtons()[0]!);
+    await render(<LoginPage auth={auth} />);
+    await showTab('账号登录');
+    await type('用户名', ' demo ');
+    await type('密码', ' kestrel123 ');
+    await fireEvent.press(loginButtons()[0]!);
     await settle();
     expect(auth.userNameLogin).toHaveBeenCalledWith('demo', 'kestrel123');
     for (const title of ['账号登录', '手机登录', '邮箱登录']) {
-      showTab(title);
+      await showTab(title);
       expect(disabled(loginButtons()[0]!)).toBe(true);
       expect(screen.getAllByText('登录')).toHaveLength(1); // the title; the button spins
     }
@@ -191,12 +193,12 @@ describe('LoginPage', () => {
         throw new ApiException('验证码错误或已过期', 1003);
       }),
     });
-    render(<LoginPage auth={auth} />);
-    type('请输入手机号', '13800000000');
-    type('验证码', '000000');
-    fireEvent.press(loginButtons()[0]!);
+    await render(<LoginPage auth={auth} />);
+    await type('请输入手机号', '13800000000');
+    await type('验证码', '000000');
+    await fireEvent.press(loginButtons()[0]!);
     await settle();
-    fireEvent.press(loginButtons()[0]!);
+    await fireEvent.press(loginButtons()[0]!);
     await settle();
     expect(screen.getByText('登录失败: ApiException(1003): 验证码错误或已过期')).toBeOnTheScreen();
     expect(screen.getByLabelText('请输入手机号').props.value).toBe('13800000000');
@@ -216,14 +218,14 @@ describe('LoginPage', () => {
     });
     const errors = jest.spyOn(console, 'error');
     const timers = jest.getTimerCount();
-    const view = render(<LoginPage auth={auth} />);
-    type('请输入手机号', '13800000000');
-    fireEvent.press(codeButtons()[0]!);
+    const view = await render(<LoginPage auth={auth} />);
+    await type('请输入手机号', '13800000000');
+    await fireEvent.press(codeButtons()[0]!);
     await settle();
-    type('验证码', '123456');
-    fireEvent.press(loginButtons()[0]!);
+    await type('验证码', '123456');
+    await fireEvent.press(loginButtons()[0]!);
     await settle();
-    view.unmount();
+    await view.unmount();
     await act(async () => finish(USER));
     await act(() => jest.advanceTimersByTimeAsync(2_000));
     expect(jest.getTimerCount()).toBe(timers);
@@ -231,7 +233,7 @@ describe('LoginPage', () => {
     expect(errors).not.toHaveBeenCalled();
 
     // Opened again: empty, no countdown.
-    render(<LoginPage auth={auth} />);
+    await render(<LoginPage auth={auth} />);
     expect(screen.getByLabelText('请输入手机号').props.value).toBe('');
     expect(codeButtons().map(labelOf)).toEqual(['获取验证码']);
   });

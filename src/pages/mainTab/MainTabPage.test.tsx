@@ -27,8 +27,8 @@ const shownPages = () =>
   );
 
 describe('MainTabPage', () => {
-  it('creates the four site pages at once, in tab order, only the short-video one with its script', () => {
-    render(<MainTabPage />);
+  it('creates the four site pages at once, in tab order, only the short-video one with its script', async () => {
+    await render(<MainTabPage />);
     expect(TABS.map((t) => t.label)).toEqual(['首页', '筛选', '短视频', '我的']);
     expect(webViews.map((v) => v.props.source)).toEqual([
       { uri: SITE },
@@ -36,7 +36,7 @@ describe('MainTabPage', () => {
       { uri: `${SITE}/short?type=app` },
       { uri: `${SITE}/user` },
     ]);
-    act(() =>
+    await act(() =>
       webViews.forEach((view) =>
         view.props.onLoad!({
           nativeEvent: { url: (view.props.source as { uri: string }).uri },
@@ -47,52 +47,54 @@ describe('MainTabPage', () => {
     expect(shownPages()).toEqual([0]);
   });
 
-  it('switches tabs without remounting any page', () => {
-    render(<MainTabPage />);
+  it('switches tabs without remounting any page', async () => {
+    await render(<MainTabPage />);
     const [home] = webViews;
-    tap('我的');
+    await tap('我的');
     expect(shownPages()).toEqual([3]);
     expect(screen.getByRole('tab', { name: '我的' }).props.accessibilityState).toMatchObject({
       selected: true,
     });
-    tap('首页');
+    await tap('首页');
     expect(shownPages()).toEqual([0]);
     expect(webViews).toHaveLength(4);
     expect(webViews[0]).toBe(home);
     expect(webViews.some((v) => v.unmounted)).toBe(false);
   });
 
-  it('reloads the selected page on a second tap, except the short-video page', () => {
-    render(<MainTabPage />);
-    tap('首页');
+  it('reloads the selected page on a second tap, except the short-video page', async () => {
+    await render(<MainTabPage />);
+    await tap('首页');
     expect(webViews[0]!.injected).toEqual([goHome(SITE)]);
-    tap('筛选');
+    await tap('筛选');
     expect(webViews[1]!.injected).toEqual([]);
-    tap('筛选');
+    await tap('筛选');
     expect(webViews[1]!.injected).toEqual([goHome(`${SITE}/filter`)]);
-    tap('短视频');
-    tap('短视频');
+    await tap('短视频');
+    await tap('短视频');
     expect(webViews[2]!.injected).toEqual([]);
   });
 
-  it('restores edge-to-edge system bars on every tap', () => {
+  it('restores edge-to-edge system bars on every tap', async () => {
     const edgeToEdge = jest.spyOn(systemUi, 'setEdgeToEdge');
-    render(<MainTabPage />);
-    tap('首页');
-    tap('短视频');
-    tap('短视频');
+    await render(<MainTabPage />);
+    await tap('首页');
+    await tap('短视频');
+    await tap('短视频');
     expect(edgeToEdge).toHaveBeenCalledTimes(3);
   });
 
   it("leads from the 我的 tab's bar to the downloads and the settings; a logout there reloads every page", async () => {
     const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
-    render(<MainTabPage />);
-    tap('我的');
-    fireEvent.press(screen.getByRole('button', { name: '下载管理' }));
+    await render(<MainTabPage />);
+    await tap('我的');
+    await fireEvent.press(screen.getByRole('button', { name: '下载管理' }));
     expect(push).toHaveBeenLastCalledWith('/download');
 
     push.mockResolvedValueOnce('logout');
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: '设置' })));
+    // The press is an act of its own now (one around it would overlap), awaited until the
+    // settings screen's answer has arrived.
+    await fireEvent.press(screen.getByRole('button', { name: '设置' }));
     expect(push).toHaveBeenLastCalledWith('/settings');
     expect(webViews.map((v) => v.injected)).toEqual([
       [goHome(SITE)],

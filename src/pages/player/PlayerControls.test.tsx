@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { State } from 'react-native-gesture-handler';
+import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { EpisodeDetail, Resolution } from '../../models/video';
@@ -143,7 +143,7 @@ describe('PlayerControls', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  function renderControls(overrides: Partial<PlayerControlsProps> = {}) {
+  async function renderControls(overrides: Partial<PlayerControlsProps> = {}) {
     const player = new FakeEngine();
     const props: PlayerControlsProps = {
       player,
@@ -157,8 +157,9 @@ describe('PlayerControls', () => {
       title: '夜航者',
       ...overrides,
     };
-    const view = render(<PlayerControls {...props} />);
-    act(() => {
+    // Gesture handler 3 needs a root view around every detector, tests included (the app has one).
+    const view = await render(<PlayerControls {...props} />, { wrapper: GestureHandlerRootView });
+    await act(() => {
       screen.getByTestId('player-gestures').parent!.props.onLayout?.({
         nativeEvent: { layout: { width: 400, height: 225 } },
       });
@@ -171,38 +172,38 @@ describe('PlayerControls', () => {
     screen.getByTestId('player-controls', { includeHiddenElements: true }).props.pointerEvents ===
     'box-none';
 
-  it('hides on a tap with no timer, shows on the next and hides 4 seconds after it', () => {
-    renderControls();
+  it('hides on a tap with no timer, shows on the next and hides 4 seconds after it', async () => {
+    await renderControls();
     expect(controlsShown()).toBe(true);
-    act(() => jest.advanceTimersByTime(HIDE_AFTER_MS * 2));
+    await act(() => jest.advanceTimersByTime(HIDE_AFTER_MS * 2));
     expect(controlsShown()).toBe(true);
-    tap();
+    await tap();
     expect(controlsShown()).toBe(false);
-    tap();
+    await tap();
     expect(controlsShown()).toBe(true);
-    act(() => jest.advanceTimersByTime(HIDE_AFTER_MS - 1));
+    await act(() => jest.advanceTimersByTime(HIDE_AFTER_MS - 1));
     expect(controlsShown()).toBe(true);
-    act(() => jest.advanceTimersByTime(1));
+    await act(() => jest.advanceTimersByTime(1));
     expect(controlsShown()).toBe(false);
   });
 
-  it('plays and pauses on a double tap and on the centre button, which follows the engine', () => {
-    const { player } = renderControls();
+  it('plays and pauses on a double tap and on the centre button, which follows the engine', async () => {
+    const { player } = await renderControls();
     expect(screen.getByRole('button', { name: '播放' })).toBeOnTheScreen();
-    act(() => fireGestureHandler(getByGestureTestId('player-double-tap'), []));
+    await act(() => fireGestureHandler(getByGestureTestId('player-double-tap'), []));
     expect(player.playing).toBe(true);
     expect(screen.getByRole('button', { name: '暂停' })).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: '暂停' }));
+    await fireEvent.press(screen.getByRole('button', { name: '暂停' }));
     expect(player.playing).toBe(false);
   });
 
-  it('shows the seek feedback while dragging and seeks only when the finger lifts', () => {
-    const { player } = renderControls();
-    act(() => player.playTo(30, 1_800));
+  it('shows the seek feedback while dragging and seeks only when the finger lifts', async () => {
+    const { player } = await renderControls();
+    await act(() => player.playTo(30, 1_800));
     // Shown also while the controls are hidden.
-    tap();
+    await tap();
     const pan = getByGestureTestId('player-pan');
-    act(() =>
+    await act(() =>
       fireGestureHandler(pan, [
         { state: State.BEGAN, x: 200, y: 100 },
         { state: State.ACTIVE, x: 215, y: 100 },
@@ -214,16 +215,16 @@ describe('PlayerControls', () => {
     expect(screen.queryByText(/^\+10s/)).toBeNull();
   });
 
-  it('redraws the progress row on position events; the slider seeks at once, to 0 without a duration', () => {
-    const { player } = renderControls();
+  it('redraws the progress row on position events; the slider seeks at once, to 0 without a duration', async () => {
+    const { player } = await renderControls();
     expect(screen.getAllByText('00:00')).toHaveLength(2);
-    act(() => player.playTo(65, 1_800));
+    await act(() => player.playTo(65, 1_800));
     expect(screen.getByText('01:05')).toBeOnTheScreen();
     expect(screen.getByText('30:00')).toBeOnTheScreen();
     const slider = screen.getByTestId('player-slider');
     expect(slider.props.accessibilityValue.now).toBe(4);
-    act(() => slider.props.onLayout({ nativeEvent: { layout: { width: 200, height: 28 } } }));
-    act(() =>
+    await act(() => slider.props.onLayout({ nativeEvent: { layout: { width: 200, height: 28 } } }));
+    await act(() =>
       fireGestureHandler(getByGestureTestId('player-slider'), [
         { state: State.BEGAN, x: 100 },
         { state: State.ACTIVE, x: 100 },
@@ -233,65 +234,66 @@ describe('PlayerControls', () => {
     expect(player.seeks.slice(0, 2)).toEqual([900, 1_350]);
 
     player.duration = 0;
-    act(() => player.playTo(0, 0));
+    await act(() => player.playTo(0, 0));
     expect(screen.getByTestId('player-slider').props.accessibilityValue.now).toBe(0);
-    act(() =>
+    await act(() =>
       fireGestureHandler(getByGestureTestId('player-slider'), [{ state: State.BEGAN, x: 150 }]),
     );
     expect(player.seeks.at(-1)).toBe(0);
   });
 
-  it('sets the speed from its sheet, marked in the accent colour', () => {
-    const { player } = renderControls();
-    fireEvent.press(screen.getByText('1.0x'));
+  it('sets the speed from its sheet, marked in the accent colour', async () => {
+    const { player } = await renderControls();
+    await fireEvent.press(screen.getByText('1.0x'));
     expect(screen.getByText('播放速度')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: '1.0x', selected: true })).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: '1.5x' }));
+    // The chosen row's name now includes its check icon's glyph, after the label.
+    expect(screen.getByRole('button', { name: /^1\.0x\b/, selected: true })).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: '1.5x' }));
     expect(player.rate).toBe(1.5);
     expect(screen.queryByText('播放速度')).toBeNull();
     expect(screen.getByText('1.5x')).toBeOnTheScreen();
   });
 
-  it('made anew over a player at 1.5x that plays, shows 1.5x and the pause symbol', () => {
+  it('made anew over a player at 1.5x that plays, shows 1.5x and the pause symbol', async () => {
     const player = new FakeEngine();
     player.setRate(1.5);
     player.play();
-    renderControls({ player });
+    await renderControls({ player });
     expect(screen.getByText('1.5x')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '暂停' })).toBeOnTheScreen();
   });
 
-  it('offers resolutions only in full screen with two or more, by the raw value when unlisted', () => {
-    const normal = renderControls();
+  it('offers resolutions only in full screen with two or more, by the raw value when unlisted', async () => {
+    const normal = await renderControls();
     expect(screen.queryByText('高清 720P')).toBeNull();
-    normal.view.unmount();
+    await normal.view.unmount();
 
-    const one = renderControls({
+    const one = await renderControls({
       isFullScreen: true,
       episodeDetail: new EpisodeDetail('x', [new Resolution('流畅 480P', '480p')]),
     });
     expect(screen.queryByText('流畅 480P')).toBeNull();
-    one.view.unmount();
+    await one.view.unmount();
 
-    const { props } = renderControls({ isFullScreen: true, currentResolution: '4k' });
-    fireEvent.press(screen.getByText('4k'));
+    const { props } = await renderControls({ isFullScreen: true, currentResolution: '4k' });
+    await fireEvent.press(screen.getByText('4k'));
     expect(screen.getByText('清晰度')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: '高清 720P' }));
+    await fireEvent.press(screen.getByRole('button', { name: '高清 720P' }));
     expect(props.onResolutionChange).toHaveBeenCalledWith('720p');
     expect(screen.queryByText('清晰度')).toBeNull();
   });
 
-  it('has a top bar in full screen only: back, title, download and share', () => {
-    const normal = renderControls();
+  it('has a top bar in full screen only: back, title, download and share', async () => {
+    const normal = await renderControls();
     expect(screen.queryByText('夜航者')).toBeNull();
-    normal.view.unmount();
-    const { props } = renderControls({ isFullScreen: true });
+    await normal.view.unmount();
+    const { props } = await renderControls({ isFullScreen: true });
     expect(screen.getByText('夜航者')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: '下载' }));
-    fireEvent.press(screen.getByRole('button', { name: '分享' }));
+    await fireEvent.press(screen.getByRole('button', { name: '下载' }));
+    await fireEvent.press(screen.getByRole('button', { name: '分享' }));
     // Two ways out of full screen, each with a name of its own.
-    fireEvent.press(screen.getByRole('button', { name: '返回' }));
-    fireEvent.press(screen.getByRole('button', { name: '退出全屏' }));
+    await fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    await fireEvent.press(screen.getByRole('button', { name: '退出全屏' }));
     expect(props.onDownloadTap).toHaveBeenCalledTimes(1);
     expect(props.onShareTap).toHaveBeenCalledTimes(1);
     expect(props.onFullScreenToggle).toHaveBeenCalledTimes(2);

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import * as navigator from '../../app/navigator';
 import { Storage } from '../../utils/storage';
@@ -38,7 +39,10 @@ const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
 /** The player with the programme and its episode loaded, and the counts from then on. */
 async function showPlayer() {
   const fake = fakePlaybackDeps();
-  render(<PlayerPage vodId={102} epId={12} deps={fake.deps} />);
+  // Gesture handler 3 needs a root view around the overlay's detectors (the app has one).
+  await render(<PlayerPage vodId={102} epId={12} deps={fake.deps} />, {
+    wrapper: GestureHandlerRootView,
+  });
   await settle();
   expect(screen.getByTestId('player-info')).toBeOnTheScreen();
   renderCounts.reset();
@@ -49,7 +53,7 @@ describe('PlayerPage redraws', () => {
   it('follows position events in the progress row alone, not in the panel or the chips', async () => {
     const { player } = await showPlayer();
     for (let second = 1; second <= 40; second++) {
-      act(() => player.playTo(second + 0.5, 1_800));
+      await act(() => player.playTo(second + 0.5, 1_800));
     }
     expect(screen.getByText('00:40')).toBeOnTheScreen();
     expect(screen.getByText('30:00')).toBeOnTheScreen();
@@ -60,9 +64,9 @@ describe('PlayerPage redraws', () => {
 
   it('leaves the panel alone on play and pause too', async () => {
     const { player } = await showPlayer();
-    act(() => player.pause());
+    await act(() => player.pause());
     expect(screen.getByRole('button', { name: '播放' })).toBeOnTheScreen();
-    act(() => player.play());
+    await act(() => player.play());
     expect(screen.getByRole('button', { name: '暂停' })).toBeOnTheScreen();
     expect(renderCounts.of('info')).toBe(0);
     expect(renderCounts.of('chips')).toBe(0);
@@ -70,7 +74,7 @@ describe('PlayerPage redraws', () => {
 
   it('redraws the panel and its chips when the episode changes', async () => {
     await showPlayer();
-    fireEvent.press(screen.getByRole('button', { name: '第3集' }));
+    await fireEvent.press(screen.getByRole('button', { name: '第3集' }));
     await settle();
     expect(screen.getByRole('button', { name: '第3集', selected: true })).toBeOnTheScreen();
     expect(renderCounts.of('info')).toBeGreaterThan(0);

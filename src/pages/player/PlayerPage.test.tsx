@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import * as navigator from '../../app/navigator';
 import { configureSettings } from '../../config/settings';
@@ -37,7 +38,11 @@ async function renderPlayer(
   const fake = fakePlaybackDeps();
   configure(fake);
   const downloads = { addTask: jest.fn(async () => undefined) };
-  const view = render(<PlayerPage vodId={102} epId={12} deps={fake.deps} downloads={downloads} />);
+  // Gesture handler 3 needs a root view around the overlay's detectors (the app has one).
+  const view = await render(
+    <PlayerPage vodId={102} epId={12} deps={fake.deps} downloads={downloads} />,
+    { wrapper: GestureHandlerRootView },
+  );
   await settle();
   return { ...fake, downloads, view };
 }
@@ -82,14 +87,14 @@ describe('PlayerPage', () => {
     );
     expect(screen.getByText('播放')).toBeOnTheScreen();
     expect(screen.getAllByLabelText('加载中').length).toBeGreaterThan(0);
-    fireEvent.press(screen.getByRole('button', { name: '分享' }));
+    await fireEvent.press(screen.getByRole('button', { name: '分享' }));
     expect(shared).not.toHaveBeenCalled();
   });
 
   it('shares the programme once it is known', async () => {
     const shared = jest.spyOn(share, 'shareText').mockImplementation(() => undefined);
     await renderPlayer();
-    fireEvent.press(screen.getAllByRole('button', { name: '分享' })[0]!);
+    await fireEvent.press(screen.getAllByRole('button', { name: '分享' })[0]!);
     expect(shared).toHaveBeenCalledWith(`夜航者\n${SITE}/detail/102`);
   });
 
@@ -103,33 +108,34 @@ describe('PlayerPage', () => {
 
   it('offers resolutions in the app bar only for two or more, with the current one checked', async () => {
     await renderPlayer();
-    fireEvent.press(screen.getByRole('button', { name: '清晰度' }));
+    await fireEvent.press(screen.getByRole('button', { name: '清晰度' }));
     expect(
       screen.getAllByRole('menuitem').map((item) => item.props.accessibilityState?.checked),
     ).toEqual([true, false]);
-    fireEvent.press(screen.getByRole('menuitem', { name: '720P' }));
+    await fireEvent.press(screen.getByRole('menuitem', { name: '720P' }));
     await settle();
     expect(screen.queryByRole('menuitem')).toBeNull();
 
     const one = new EpisodeDetail('第2集', [new Resolution('480P', '480p')]);
-    screen.unmount();
+    await screen.unmount();
     await renderPlayer(({ videoService }) => videoService.getEpDetail.mockResolvedValue(one));
     expect(screen.queryByRole('button', { name: '清晰度' })).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: '全屏' }));
+    await fireEvent.press(screen.getByRole('button', { name: '全屏' }));
     expect(screen.queryByText('480P')).toBeNull();
   });
 
   it('queues the episode for download with a notice and a way to the downloads screen, even twice', async () => {
     const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
     const { downloads } = await renderPlayer();
-    fireEvent.press(screen.getByRole('button', { name: '下载' }));
-    fireEvent.press(screen.getByRole('button', { name: '下载' }));
+    // The panel's action buttons are named by their icon's glyph, then their label.
+    await fireEvent.press(screen.getByRole('button', { name: /下载$/ }));
+    await fireEvent.press(screen.getByRole('button', { name: /下载$/ }));
     expect(downloads.addTask.mock.calls).toEqual([
       [102, 12, '夜航者', '第12集', 'https://media.test/12/480p.m3u8'],
       [102, 12, '夜航者', '第12集', 'https://media.test/12/480p.m3u8'],
     ]);
     expect(screen.getByText('已添加到下载队列')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: '查看' }));
+    await fireEvent.press(screen.getByRole('button', { name: '查看' }));
     expect(push).toHaveBeenCalledWith('/download');
   });
 
@@ -137,7 +143,7 @@ describe('PlayerPage', () => {
     const { downloads } = await renderPlayer(({ videoService }) =>
       videoService.getPlayUrl.mockReturnValue(new Promise(() => undefined)),
     );
-    fireEvent.press(screen.getByRole('button', { name: '下载' }));
+    await fireEvent.press(screen.getByRole('button', { name: /下载$/ }));
     expect(downloads.addTask).not.toHaveBeenCalled();
     expect(screen.queryByText('已添加到下载队列')).toBeNull();
   });
@@ -145,16 +151,16 @@ describe('PlayerPage', () => {
   it('queues nothing while the current episode has no address of its own: switching, or failed to', async () => {
     const { downloads, videoService } = await renderPlayer();
     videoService.getPlayUrl.mockReturnValueOnce(new Promise(() => undefined));
-    fireEvent.press(screen.getByRole('button', { name: '第3集' }));
+    await fireEvent.press(screen.getByRole('button', { name: '第3集' }));
     await settle();
-    fireEvent.press(screen.getByRole('button', { name: '下载' }));
+    await fireEvent.press(screen.getByRole('button', { name: /下载$/ }));
     expect(screen.getByText(DOWNLOAD_NOT_READY_NOTICE)).toBeOnTheScreen();
 
     videoService.getEpDetail.mockRejectedValueOnce(new Error('gone'));
-    fireEvent.press(screen.getByRole('button', { name: '第1集' }));
+    await fireEvent.press(screen.getByRole('button', { name: '第1集' }));
     await settle();
     expect(screen.getByText('播放失败: gone')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: '下载' }));
+    await fireEvent.press(screen.getByRole('button', { name: /下载$/ }));
     expect(downloads.addTask).not.toHaveBeenCalled();
     expect(screen.queryByText('已添加到下载队列')).toBeNull();
   });
@@ -164,17 +170,17 @@ describe('PlayerPage', () => {
     const { player, view, deps } = await renderPlayer();
     expect(player.playing).toBe(true);
     shown.mockReturnValue(false);
-    view.rerender(<PlayerPage vodId={102} epId={12} deps={deps} />);
+    await view.rerender(<PlayerPage vodId={102} epId={12} deps={deps} />);
     expect(player.playing).toBe(false);
     shown.mockReturnValue(true);
-    view.rerender(<PlayerPage vodId={102} epId={12} deps={deps} />);
+    await view.rerender(<PlayerPage vodId={102} epId={12} deps={deps} />);
     expect(player.playing).toBe(false);
   });
 
   it('reloads the current episode from its chip and resumes past 5 seconds', async () => {
     const { player, videoService } = await renderPlayer();
-    act(() => player.playTo(42, 1_800));
-    fireEvent.press(screen.getByRole('button', { name: '第2集' }));
+    await act(() => player.playTo(42, 1_800));
+    await fireEvent.press(screen.getByRole('button', { name: '第2集' }));
     await settle();
     expect(videoService.getEpDetail).toHaveBeenCalledTimes(2);
     await act(() => jest.advanceTimersByTimeAsync(800));
@@ -188,7 +194,7 @@ describe('PlayerPage', () => {
     expect(screen.getByText('Network error: offline')).toBeOnTheScreen();
     // The error view says it all: no spinner goes on below it.
     expect(screen.queryByLabelText('加载中')).toBeNull();
-    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await fireEvent.press(screen.getByRole('button', { name: '重试' }));
     await settle();
     expect(videoService.getDetail).toHaveBeenCalledTimes(2);
     expect(player.opened).toHaveLength(1);
@@ -196,18 +202,18 @@ describe('PlayerPage', () => {
 
   it('goes full screen with the video alone, and back to portrait with the bars', async () => {
     const { events } = await renderPlayer();
-    fireEvent.press(screen.getByRole('button', { name: '全屏' }));
+    await fireEvent.press(screen.getByRole('button', { name: '全屏' }));
     expect(screen.queryByTestId('player-info')).toBeNull();
     expect(screen.queryByRole('header')).toBeNull(); // no app bar
     // The overlay's top bar: back leaves full screen.
-    fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    await fireEvent.press(screen.getByRole('button', { name: '返回' }));
     expect(screen.getByTestId('player-info')).toBeOnTheScreen();
     expect(events).toEqual(['landscape', 'immersive sticky', 'portrait up', 'edge to edge']);
   });
 
   it('opens the cast sheet for the stream being played', async () => {
     await renderPlayer();
-    fireEvent.press(screen.getByRole('button', { name: '投屏' }));
+    await fireEvent.press(screen.getByRole('button', { name: /投屏$/ }));
     await settle();
     expect(screen.getByText('正在搜索设备...')).toBeOnTheScreen();
   });

@@ -13,7 +13,7 @@ beforeEach(async () => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-function renderSettings(overrides: Partial<SettingsPageProps> = {}) {
+async function renderSettings(overrides: Partial<SettingsPageProps> = {}) {
   const base = {
     auth: { logout: jest.fn(async () => Storage.clearUserInfo()) },
     updates: {
@@ -23,7 +23,7 @@ function renderSettings(overrides: Partial<SettingsPageProps> = {}) {
     },
     loadPackageInfo: jest.fn(async () => ({ versionName: '1.0.1', buildNumber: '2' })),
   };
-  render(<SettingsPage {...base} {...overrides} />);
+  await render(<SettingsPage {...base} {...overrides} />);
   return base;
 }
 
@@ -33,7 +33,7 @@ const press = (name: string) => fireEvent.press(screen.getByRole('button', { nam
 describe('SettingsPage', () => {
   it('shows a user without a stored name or id as "用户" and "ID: "', async () => {
     await Storage.setToken('t');
-    renderSettings();
+    await renderSettings();
     await settle();
     expect(screen.getByText('用户')).toBeOnTheScreen();
     expect(screen.getByText('ID: ')).toBeOnTheScreen();
@@ -44,7 +44,7 @@ describe('SettingsPage', () => {
     await Storage.setToken('t');
     await Storage.setUserInfo('1001', 'demo');
     let answer!: (info: { versionName: string; buildNumber: string }) => void;
-    renderSettings({ loadPackageInfo: () => new Promise((resolve) => (answer = resolve)) });
+    await renderSettings({ loadPackageInfo: () => new Promise((resolve) => (answer = resolve)) });
     expect(screen.getByText('demo')).toBeOnTheScreen();
     expect(screen.getByText('ID: 1001')).toBeOnTheScreen();
     expect(screen.getByText('版本 ')).toBeOnTheScreen();
@@ -53,7 +53,7 @@ describe('SettingsPage', () => {
   });
 
   it('shows only the update check and the version when logged out', async () => {
-    renderSettings();
+    await renderSettings();
     await settle();
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
       '返回',
@@ -65,14 +65,14 @@ describe('SettingsPage', () => {
 
   it('logs out after the confirmation, closing with "logout"; cancel leaves everything', async () => {
     await Storage.setToken('t');
-    const { auth } = renderSettings();
-    press('退出登录');
+    const { auth } = await renderSettings();
+    await press('退出登录');
     expect(screen.getByText('确定要退出登录吗？')).toBeOnTheScreen();
-    press('取消');
+    await press('取消');
     expect(auth.logout).not.toHaveBeenCalled();
     expect(Storage.isLoggedIn()).toBe(true);
-    press('退出登录');
-    press('退出');
+    await press('退出登录');
+    await press('退出');
     await settle();
     expect(auth.logout).toHaveBeenCalledTimes(1);
     expect(Storage.isLoggedIn()).toBe(false);
@@ -80,28 +80,28 @@ describe('SettingsPage', () => {
   });
 
   it('says "已是最新版本" when there is no update', async () => {
-    renderSettings();
-    press('检查更新');
+    await renderSettings();
+    await press('检查更新');
     await settle();
     expect(screen.getByText('已是最新版本')).toBeOnTheScreen();
   });
 
   it('offers an update with its own texts, then downloads and installs it; a failure is a notice', async () => {
     const update = new AppUpdate(3, '1.0.2', 'http://127.0.0.1:1/app/silkwing.apk', '', true);
-    const { updates } = renderSettings();
+    const { updates } = await renderSettings();
     updates.checkUpdate.mockResolvedValue(update);
-    press('检查更新');
+    await press('检查更新');
     await settle();
     expect(screen.getByText('发现新版本 1.0.2')).toBeOnTheScreen();
     expect(screen.getByText('有新版本可用。')).toBeOnTheScreen();
     // Offered even though the update is mandatory.
-    press('取消');
+    await press('取消');
     expect(screen.queryByText('发现新版本 1.0.2')).toBeNull();
 
     updates.installApk.mockRejectedValueOnce(new Error('Installing packages is not supported'));
-    press('检查更新');
+    await press('检查更新');
     await settle();
-    press('更新');
+    await press('更新');
     await settle();
     expect(updates.downloadApk).toHaveBeenCalledWith('http://127.0.0.1:1/app/silkwing.apk');
     expect(updates.installApk).toHaveBeenCalledWith('/cache/kestrel_update.apk');

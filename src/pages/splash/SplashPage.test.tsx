@@ -26,8 +26,8 @@ function steps(overrides: Partial<SplashDeps> = {}) {
 const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
 describe('SplashPage', () => {
-  it('shows the logo, the name and the slogan', () => {
-    render(<SplashPage deps={steps().deps} />);
+  it('shows the logo, the name and the slogan', async () => {
+    await render(<SplashPage deps={steps().deps} />);
     expect(screen.getByText('Silkwing')).toHaveStyle({
       fontSize: 32,
       fontWeight: '700',
@@ -38,7 +38,7 @@ describe('SplashPage', () => {
 
   it('loads the downloads, checks, then goes to the main tabs 2 seconds later', async () => {
     const { deps, events } = steps();
-    render(<SplashPage deps={deps} />);
+    await render(<SplashPage deps={deps} />);
     await advance(SPLASH_MS - 1);
     expect(events).toEqual(['init']);
     await advance(1);
@@ -49,7 +49,7 @@ describe('SplashPage', () => {
     const { deps, events } = steps({
       initDownloads: jest.fn(async () => Promise.reject(new Error('store'))),
     });
-    render(<SplashPage deps={deps} />);
+    await render(<SplashPage deps={deps} />);
     await advance(SPLASH_MS * 2);
     expect(deps.checkUpdate).not.toHaveBeenCalled();
     expect(events).toEqual([]);
@@ -57,17 +57,17 @@ describe('SplashPage', () => {
 
   it('holds the app behind a forced dialog for a mandatory update', async () => {
     const { deps, events } = steps({ checkUpdate: jest.fn(async () => MANDATORY) });
-    render(<SplashPage deps={deps} />);
+    await render(<SplashPage deps={deps} />);
     await advance(SPLASH_MS * 3);
     expect(events).toEqual(['init', 'dialog 2.0.0 forced']);
   });
 
   it('offers an optional update over the main tabs 500 ms after going there, though the splash has gone', async () => {
     const { deps, events } = steps({ checkUpdate: jest.fn(async () => OPTIONAL) });
-    const view = render(<SplashPage deps={deps} />);
+    const view = await render(<SplashPage deps={deps} />);
     await advance(SPLASH_MS);
     expect(events).toEqual(['init', 'main']);
-    view.unmount(); // replaced by the main tabs
+    await view.unmount(); // replaced by the main tabs
     await advance(OPTIONAL_UPDATE_DELAY_MS - 1);
     expect(events).toEqual(['init', 'main']);
     await advance(1);
@@ -84,15 +84,15 @@ describe('SplashPage', () => {
         () => new Promise<AppUpdate | undefined>((resolve) => (answer = resolve)),
       ),
     });
-    const view = render(<SplashPage deps={deps} />);
+    const view = await render(<SplashPage deps={deps} />);
     await advance(0);
     if (at === 0) {
-      view.unmount();
+      await view.unmount();
       answer(MANDATORY);
     } else {
       answer(undefined);
       await advance(at);
-      view.unmount();
+      await view.unmount();
     }
     await advance(SPLASH_MS * 2);
     expect(events).toEqual(['init']);

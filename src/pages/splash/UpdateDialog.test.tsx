@@ -6,6 +6,7 @@ import { AppUpdate } from '../../models/appUpdate';
 import type { FileSystem } from '../../platform/files';
 import { CancelledError, type CancelToken } from '../../platform/http';
 import { UpdateService } from '../../services/updateService';
+import { hostOfType } from '../../../test/ui/hosts';
 import { UpdateDialog } from './UpdateDialog';
 
 const update = (description = '· 离线下载更稳定', force = false) =>
@@ -44,10 +45,10 @@ function steeredService() {
   return { service, attempts, last: () => attempts.at(-1)! };
 }
 
-function renderDialog(u = update(), force = false) {
+async function renderDialog(u = update(), force = false) {
   const steered = steeredService();
   const onClose = jest.fn();
-  const view = render(
+  const view = await render(
     <UpdateDialog update={u} force={force} onClose={onClose} service={steered.service} />,
   );
   return { ...steered, onClose, view };
@@ -56,24 +57,24 @@ function renderDialog(u = update(), force = false) {
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 
 describe('UpdateDialog', () => {
-  it('announces the version with its description, or the fixed text for none', () => {
-    renderDialog();
+  it('announces the version with its description, or the fixed text for none', async () => {
+    await renderDialog();
     expect(screen.getByText('发现新版本 1.0.2')).toBeOnTheScreen();
     expect(screen.getByText('· 离线下载更稳定')).toBeOnTheScreen();
-    screen.unmount();
-    renderDialog(update(''));
+    await screen.unmount();
+    await renderDialog(update(''));
     expect(screen.getByText('有新版本可用，建议更新。')).toBeOnTheScreen();
   });
 
   it('downloads with a truncated percentage, and stays handed over after the installation', async () => {
-    const { service, last } = renderDialog();
-    press('立即更新');
+    const { service, last } = await renderDialog();
+    await press('立即更新');
     expect(screen.getByText('0%')).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: '稍后' })).toBeNull();
     expect(screen.getByRole('button', { name: '下载中...' })).toBeDisabled();
-    act(() => last().progress(999, 1_000));
+    await act(() => last().progress(999, 1_000));
     expect(screen.getByText('99%')).toBeOnTheScreen();
-    act(() => last().progress(1_000, 1_000));
+    await act(() => last().progress(1_000, 1_000));
     expect(screen.getByText('100%')).toBeOnTheScreen();
     await act(async () => last().finish());
     expect(service.installApk).toHaveBeenCalledWith('/cache/kestrel_update.apk');
@@ -81,42 +82,43 @@ describe('UpdateDialog', () => {
   });
 
   it('stays at 0% without a total', async () => {
-    const { last } = renderDialog();
-    press('立即更新');
-    act(() => last().progress(5_000, -1));
+    const { last } = await renderDialog();
+    await press('立即更新');
+    await act(() => last().progress(5_000, -1));
     expect(screen.getByText('0%')).toBeOnTheScreen();
   });
 
   it('shows a failure in red with "重试"; a retry clears it and starts again at 0%', async () => {
-    const { last, attempts } = renderDialog();
-    press('立即更新');
-    act(() => last().progress(400, 1_000));
+    const { last, attempts } = await renderDialog();
+    await press('立即更新');
+    await act(() => last().progress(400, 1_000));
     await act(async () => last().fail(new Error('HTTP status 503')));
     expect(screen.getByText('下载失败: HTTP status 503')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '稍后' })).toBeOnTheScreen();
-    press('重试');
+    await press('重试');
     expect(screen.queryByText('下载失败: HTTP status 503')).toBeNull();
     expect(screen.getByText('0%')).toBeOnTheScreen();
     expect(attempts).toHaveLength(2);
     expect(attempts[1]!.token).not.toBe(attempts[0]!.token);
   });
 
-  it('never offers "稍后" when forced, and a tap outside does not close it; back does', () => {
-    const { onClose } = renderDialog(update(), true);
+  it('never offers "稍后" when forced, and a tap outside does not close it; back does', async () => {
+    const { onClose } = await renderDialog(update(), true);
     expect(screen.queryByRole('button', { name: '稍后' })).toBeNull();
-    fireEvent.press(screen.getByLabelText('关闭'));
+    await fireEvent.press(screen.getByLabelText('关闭'));
     expect(onClose).not.toHaveBeenCalled();
-    act(() => screen.UNSAFE_getByProps({ transparent: true }).props.onRequestClose());
+    // Back reaches the dialog as the native modal's close request.
+    await act(() => hostOfType('Modal').props.onRequestClose());
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
   it('closes on a tap outside when not forced; closing cancels a download silently', async () => {
-    const { onClose, last, view } = renderDialog();
-    fireEvent.press(screen.getByLabelText('关闭'));
+    const { onClose, last, view } = await renderDialog();
+    await fireEvent.press(screen.getByLabelText('关闭'));
     expect(onClose).toHaveBeenCalledTimes(1);
-    press('立即更新');
+    await press('立即更新');
     const attempt = last();
-    view.unmount();
+    await view.unmount();
     expect(attempt.token.isCancelled).toBe(true);
   });
 
@@ -132,10 +134,10 @@ describe('UpdateDialog', () => {
           throw new Error('a download was started');
         },
       });
-      render(
+      await render(
         <UpdateDialog update={update()} force={false} onClose={jest.fn()} service={service} />,
       );
-      press('立即更新');
+      await press('立即更新');
       expect(
         await screen.findByText(
           '下载失败: Refused the package address: a release downloads only https, not http:',
