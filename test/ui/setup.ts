@@ -26,3 +26,7 @@ jest.mock('expo-font', () => ({
 }));
 
 configureSettings();
+
+// A file's first render also transforms the modules React Native requires lazily, which on a
+// cold cache (a fresh clone) under the whole suite's load takes more than Jest's 5 s.
+jest.setTimeout(30_000);
