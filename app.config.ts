@@ -82,6 +82,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     },
     web: {
       favicon: './assets/favicon.png',
+      // The document's language: screen readers pick their voice by it.
+      lang: 'zh-CN',
     },
     // Web exports for the stand-in site's origin live under a path of their own there. Native
     // bundles must not get it: it would move their asset paths too.

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { expectAccessible } from './a11y';
 import { openLogin, setUpHarness, tab, WAIT, waitForTabs } from './harness';
 
 jest.setTimeout(90_000);
@@ -29,6 +30,7 @@ describe('login', () => {
   it('logs in by SMS with the code the service sent; a wrong code fails; the login survives a reload', async () => {
     const { page } = await openApp();
     await openLogin(page, harness.site.url);
+    await expectAccessible(page, 'login');
     await page.getByRole('textbox', { name: '请输入手机号' }).fill('13800001234');
     await page.getByRole('button', { name: '获取验证码' }).click();
     await page.getByText('验证码已发送').waitFor(WAIT);
@@ -41,8 +43,9 @@ describe('login', () => {
     await page.getByRole('button', { name: '登录' }).click();
     await page.getByText('登录失败: ApiException(1003): 验证码错误或已过期').waitFor(WAIT);
 
+    // Enter in the form's last field logs in, as its button does.
     await page.getByRole('textbox', { name: '验证码' }).fill(code);
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.keyboard.press('Enter');
     await loggedInAndBack(page, '用户1234');
 
     await page.reload(WAIT);
@@ -68,9 +71,11 @@ describe('login', () => {
     const { page } = await openApp();
     await openLogin(page, harness.site.url);
     await page.getByRole('tab', { name: '账号登录' }).click();
+    await page.getByRole('tab', { name: '账号登录', selected: true }).waitFor(WAIT);
+    await expectAccessible(page, 'login, account form');
     await page.getByRole('textbox', { name: '用户名' }).fill(' demo ');
     await page.getByRole('textbox', { name: '密码' }).fill('kestrel123');
-    await page.getByRole('button', { name: '登录' }).click();
+    await page.keyboard.press('Enter');
     await loggedInAndBack(page, 'demo');
   });
 });

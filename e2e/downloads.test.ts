@@ -1,5 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
+import { expectAccessible } from './a11y';
 import { setUpHarness, WAIT, waitForPage, waitForTabs } from './harness';
 
 jest.setTimeout(120_000);
@@ -22,6 +23,17 @@ async function waitForCompleted(page: Page, title: string): Promise<void> {
   await page.waitForTimeout(500);
 }
 
+/** Swipes the row that holds `row` from its end side most of the way across, with the mouse. */
+async function swipeRow(page: Page, row: Locator): Promise<void> {
+  const box = (await row.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + box.width - 10, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++)
+    await page.mouse.move(box.x + box.width - 10 - step * 25, y);
+  await page.mouse.up();
+}
+
 describe('downloads', () => {
   it("queues from the home tab's 缓存 button, through the bridge", async () => {
     const { page } = await openApp();
@@ -33,13 +45,7 @@ describe('downloads', () => {
 
     // A row swiped from the end side asks before it deletes; cancelled, the task stays.
     const row = page.getByTestId('download-tab-completed').getByText('夜航者 - 夜航者 第1集');
-    const box = (await row.boundingBox())!;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 10, y);
-    await page.mouse.down();
-    for (let step = 1; step <= 12; step++)
-      await page.mouse.move(box.x + box.width - 10 - step * 25, y);
-    await page.mouse.up();
+    await swipeRow(page, row);
     await page.getByText('确认删除').waitFor(WAIT);
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByText('确认删除').waitFor({ state: 'detached', ...WAIT });
@@ -66,6 +72,18 @@ describe('downloads', () => {
     // way rather than each step.
     const active = page.getByTestId('download-tab-active');
     await active.getByText(/^(0|3\d|6\d)%$/).waitFor(WAIT);
+    // Paused, it stays on this tab, its row's button (enabled) reading 继续.
+    await active.getByRole('button', { name: '暂停' }).click();
+    await active.getByText('已暂停').waitFor(WAIT);
+    await expectAccessible(page, 'downloads');
+    // A swipe that starts on the row is the row's: the question comes over this tab, which stays.
+    await swipeRow(page, active.getByText('我们的小餐馆 - 我们的小餐馆 第2期'));
+    await page.getByRole('dialog', { name: '确认删除' }).waitFor(WAIT);
+    await expectAccessible(page, 'delete dialog');
+    await page.getByRole('button', { name: '取消' }).click();
+    await page.getByRole('dialog', { name: '确认删除' }).waitFor({ state: 'detached', ...WAIT });
+    expect(await page.getByRole('tab', { name: '下载中', selected: true }).count()).toBe(1);
+    await active.getByRole('button', { name: '继续', disabled: false }).click();
     await waitForCompleted(page, '我们的小餐馆 - 我们的小餐馆 第2期');
     harness.api.media.segmentDelayMs = 0;
 

@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 
+import { expectAccessible } from './a11y';
 import { setUpHarness, tab, WAIT, waitForPage, waitForTabs } from './harness';
 
 jest.setTimeout(90_000);
@@ -44,11 +45,20 @@ describe('playback', () => {
       await page.getByText(tag, { exact: true }).waitFor(WAIT);
     }
     await page.getByText('选集').waitFor(WAIT);
+    await expectAccessible(page, 'player');
+    await page.getByRole('button', { name: '投屏' }).click();
+    await page.getByRole('dialog', { name: '投屏' }).waitFor(WAIT);
+    await expectAccessible(page, 'cast sheet');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog', { name: '投屏' }).waitFor({ state: 'detached', ...WAIT });
 
-    await page.getByRole('button', { name: '第4集' }).click();
+    await page.getByRole('radio', { name: '第4集' }).click();
     await waitUntilPlaying(page, 10104);
+    await page.getByRole('radio', { name: '第4集', checked: true }).waitFor(WAIT);
     await page.getByRole('button', { name: '清晰度' }).click();
-    await page.getByRole('menuitem', { name: '高清 720P' }).click();
+    await page.getByRole('radio', { name: '高清 720P' }).waitFor(WAIT);
+    await expectAccessible(page, 'resolution menu');
+    await page.getByRole('radio', { name: '高清 720P' }).click();
     await page.waitForFunction(
       () => document.querySelector('video')?.src.includes('/media/10104/720p/'),
       null,
@@ -73,7 +83,6 @@ describe('playback', () => {
       WAIT,
     );
     expect(await page.getByText(/^\+9s/).count()).toBe(0);
-
     // Leave past five seconds; coming back resumes there.
     await page.goBack(WAIT);
     await waitForTabs(page);
@@ -95,9 +104,7 @@ describe('playback', () => {
       video.currentTime = video.duration - 1;
     });
     await waitUntilPlaying(page, 10208, 0.2);
-    expect(
-      await page.getByRole('button', { name: '第8集' }).getAttribute('aria-selected'),
-    ).not.toBe('false');
+    await page.getByRole('radio', { name: '第8集', checked: true }).waitFor(WAIT);
     // Well past the resume seek, the new episode plays on from its beginning.
     await page.waitForTimeout(2_000);
     const next = await playing(page);
@@ -132,9 +139,11 @@ describe('playback', () => {
     const page = await openPlayer('/play/101/10101');
     await waitUntilPlaying(page, 10101);
     await page.getByRole('button', { name: '1.0x' }).click();
-    await page.getByRole('button', { name: '1.5x' }).click();
+    await page.getByRole('radio', { name: '1.0x', checked: true }).waitFor(WAIT);
+    await expectAccessible(page, 'speed sheet');
+    await page.getByRole('radio', { name: '1.5x' }).click();
     await page.getByRole('button', { name: '清晰度' }).click();
-    await page.getByRole('menuitem', { name: '高清 720P' }).click();
+    await page.getByRole('radio', { name: '高清 720P' }).click();
     await page.waitForFunction(
       () => document.querySelector('video')?.src.includes('/media/10101/720p/'),
       null,
@@ -176,6 +185,17 @@ describe('playback', () => {
     await page.getByTestId('player-info').waitFor({ state: 'detached', ...WAIT });
     const box = (await page.getByTestId('player-video').boundingBox())!;
     expect([box.width, box.height]).toEqual([412, 860]);
+    await expectAccessible(page, 'player in full screen');
+    // From the keyboard, the slider moves ten seconds a press.
+    const from = (await playing(page)).time;
+    await page.getByRole('slider', { name: '播放进度' }).focus();
+    await page.keyboard.press('ArrowRight');
+    // Well before eight seconds of playing could take it there.
+    await page.waitForFunction(
+      (least) => (document.querySelector('video')?.currentTime ?? 0) > least,
+      from + 8,
+      { timeout: 3_000 },
+    );
     // The same video plays on through both switches.
     const at = (await playing(page)).time;
     await waitUntilPlaying(page, 20201, at + 0.5);

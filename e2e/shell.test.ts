@@ -1,5 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 
+import { expectAccessible } from './a11y';
 import {
   displayOf,
   tab,
@@ -60,6 +61,11 @@ describe('start', () => {
       expect(await displayOf(frame, '.download-box')).toBe('none');
       expect(await frame.evaluate(() => getComputedStyle(document.body).paddingBottom)).toBe('0px');
     }
+    // Only the home tab's page is there for a screen reader and the keyboard; the document is
+    // in Chinese.
+    await expectAccessible(page, 'tabs');
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
+    expect(await page.locator('iframe:not([inert] iframe)').getAttribute('title')).toBe('首页');
     const home = await tabFrame(page, 0);
     // The site's own bottom bar would have covered the last row of cards.
     await home.waitForFunction(
@@ -83,6 +89,8 @@ describe('start', () => {
     expect(
       await short.evaluate(() => getComputedStyle(document.documentElement).backgroundColor),
     ).toBe('rgb(0, 0, 0)');
+    await page.getByRole('tab', { name: '短视频', selected: true }).waitFor(WAIT);
+    await expectAccessible(page, 'tabs, 短视频');
   });
 });
 

@@ -1,5 +1,6 @@
 import type { Frame } from 'playwright-core';
 
+import { expectAccessible } from './a11y';
 import { openLogin, setUpHarness, tab, tabFrame, WAIT, waitForTabs } from './harness';
 
 jest.setTimeout(90_000);
@@ -14,6 +15,8 @@ describe('updates', () => {
     // Half a second after the tabs (timed in SplashPage.test.tsx; a loaded machine blurs it here).
     await page.getByText('发现新版本 1.0.2').waitFor(WAIT);
     await page.getByText('· 离线下载更稳定', { exact: false }).waitFor(WAIT);
+    await page.getByRole('dialog', { name: '发现新版本 1.0.2' }).waitFor(WAIT);
+    await expectAccessible(page, 'update dialog');
     await page.getByRole('button', { name: '稍后' }).click();
     await page.getByText('发现新版本 1.0.2').waitFor({ state: 'detached', ...WAIT });
     await tab(page, '首页').waitFor(WAIT);
@@ -29,7 +32,8 @@ describe('updates', () => {
     expect(await page.getByRole('button', { name: '稍后' }).count()).toBe(0);
     // A tap outside does nothing to a forced dialog.
     await page.mouse.click(10, 10);
-    await page.getByText('发现新版本 2.0.0').waitFor(WAIT);
+    await page.getByRole('dialog', { name: '发现新版本 2.0.0' }).waitFor(WAIT);
+    await expectAccessible(page, 'update dialog, forced');
 
     await page.getByRole('button', { name: '立即更新' }).click();
     await page.getByRole('button', { name: '下载中...' }).waitFor(WAIT);
@@ -65,8 +69,10 @@ describe('settings', () => {
     await page.getByText('ID: 1001').waitFor(WAIT);
     await page.getByText('demo', { exact: true }).waitFor(WAIT);
     await page.getByText('版本 1.0.1+2').waitFor(WAIT);
+    await expectAccessible(page, 'settings');
     await page.getByRole('button', { name: '退出登录' }).click();
-    await page.getByText('确定要退出登录吗？').waitFor(WAIT);
+    await page.getByRole('dialog', { name: '确认退出' }).waitFor(WAIT);
+    await expectAccessible(page, 'logout dialog');
     await page.getByRole('button', { name: '退出', exact: true }).click();
 
     await waitForTabs(page);
@@ -91,8 +97,11 @@ describe('settings', () => {
     const { page } = await openApp();
     await waitForTabs(page);
     await tab(page, '我的').click();
+    await page.getByRole('tab', { name: '我的', selected: true }).waitFor(WAIT);
+    await expectAccessible(page, 'tabs, 我的');
     await page.getByRole('button', { name: '下载管理' }).click();
     await page.getByRole('tab', { name: '下载中' }).waitFor(WAIT);
     await page.getByText('暂无下载任务').waitFor(WAIT);
+    await expectAccessible(page, 'downloads, none');
   });
 });

@@ -6,14 +6,17 @@ import { Colors } from '../config/theme';
 
 /**
  * A modal bottom sheet over the current screen, as tall as its content and kept inside the
- * safe area. It closes by the usual gestures: a tap above it, or back.
+ * safe area, named by `title` for screen readers. It closes by the usual gestures: a tap above
+ * it, or back (Escape on the web).
  */
 export function BottomSheet({
   visible,
+  title,
   onClose,
   children,
 }: {
   visible: boolean;
+  title: string;
   onClose(): void;
   children: ReactNode;
 }) {
@@ -25,9 +28,15 @@ export function BottomSheet({
       animationType="slide"
       statusBarTranslucent
       onRequestClose={onClose}
+      accessibilityLabel={title}
     >
       <View style={styles.overlay}>
-        <Pressable style={styles.backdrop} onPress={onClose} accessibilityLabel="关闭" />
+        <Pressable
+          style={styles.backdrop}
+          onPress={onClose}
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+        />
         {visible ? (
           <View style={[styles.sheet, { paddingBottom: insets.bottom }]}>{children}</View>
         ) : null}

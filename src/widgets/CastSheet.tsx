@@ -5,6 +5,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 import { Colors } from '../config/theme';
 import type { CastDevice, CastService } from '../services/castService';
 import { useMounted } from '../utils/useMounted';
+import { DECORATIVE } from './accessibility';
 import { BottomSheet } from './BottomSheet';
 
 /** Shows the cast sheet a player's `CastService` asks for, as a modal bottom sheet. */
@@ -14,7 +15,7 @@ export function CastSheetHost({ service }: { service: CastService }) {
     () => service.sheet,
   );
   return (
-    <BottomSheet visible={request !== undefined} onClose={() => service.closeSheet()}>
+    <BottomSheet visible={request !== undefined} title="投屏" onClose={() => service.closeSheet()}>
       {request ? <CastSheet key={request.id} service={service} url={request.url} /> : null}
     </BottomSheet>
   );
@@ -58,7 +59,9 @@ export function CastSheet({ service }: CastSheetProps) {
   return (
     <View style={styles.sheet} testID="cast-sheet">
       <View style={styles.header}>
-        <Text style={styles.title}>投屏</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          投屏
+        </Text>
         <View style={styles.spacer} />
         {isScanning ? (
           <View style={styles.spinner}>
@@ -71,7 +74,12 @@ export function CastSheet({ service }: CastSheetProps) {
             accessibilityLabel="刷新"
             hitSlop={12}
           >
-            <MaterialCommunityIcons name="refresh" size={24} color={Colors.secondaryGrey} />
+            <MaterialCommunityIcons
+              {...DECORATIVE}
+              name="refresh"
+              size={24}
+              color={Colors.secondaryGrey}
+            />
           </Pressable>
         )}
       </View>

@@ -31,19 +31,27 @@ export function DialogFrame({
       animationType="fade"
       statusBarTranslucent
       onRequestClose={onBack}
+      accessibilityLabel={title}
     >
       <View style={styles.scrim}>
-        {/* A tap outside the dialog dismisses it, as on the system's own dialogs. */}
+        {/* A tap outside the dialog dismisses it, as on the system's own dialogs; when it does
+            nothing (a forced update), there is nothing to press there for a screen reader. */}
         <Pressable
           style={StyleSheet.absoluteFill}
-          accessibilityLabel="关闭"
+          accessibilityRole={onOutsideTap ? 'button' : undefined}
+          accessibilityLabel={onOutsideTap ? '关闭' : undefined}
+          accessible={onOutsideTap !== undefined}
+          focusable={onOutsideTap !== undefined}
           onPress={onOutsideTap}
+          testID="dialog-scrim"
         />
-        <View
-          accessibilityRole="alert"
-          style={[styles.dialog, { backgroundColor: theme.colorScheme.surface }]}
-        >
-          <Text style={[styles.title, { color: theme.colorScheme.onSurface }]}>{title}</Text>
+        <View style={[styles.dialog, { backgroundColor: theme.colorScheme.surface }]}>
+          <Text
+            accessibilityRole="header"
+            style={[styles.title, { color: theme.colorScheme.onSurface }]}
+          >
+            {title}
+          </Text>
           <View style={styles.content}>{children}</View>
           <View style={styles.actions}>{actions}</View>
         </View>
@@ -70,7 +78,7 @@ export function DialogButton({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityState={disabled ? { disabled } : undefined}
+      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { pop } from '../app/navigator';
 import { Colors, useAppTheme } from '../config/theme';
+import { DECORATIVE } from './accessibility';
 
 /** A screen's title bar: a back arrow that closes the screen without a result, and the title. */
 export function TitleBar({ title }: { title: string }) {
@@ -16,7 +17,7 @@ export function TitleBar({ title }: { title: string }) {
         hitSlop={8}
         style={styles.back}
       >
-        <MaterialCommunityIcons name="arrow-left" size={24} color={Colors.white} />
+        <MaterialCommunityIcons {...DECORATIVE} name="arrow-left" size={24} color={Colors.white} />
       </Pressable>
       <Text style={[appBar.title, styles.title]} accessibilityRole="header">
         {title}

@@ -24,7 +24,7 @@ const loaded = (url = `${HOME}/`) => ({ nativeEvent: { url } }) as never;
 
 async function renderPage(isShortVideo = false) {
   const handle = createRef<WebViewPageHandle>();
-  await render(<WebViewPage ref={handle} url={HOME} isShortVideo={isShortVideo} />);
+  await render(<WebViewPage ref={handle} url={HOME} title="首页" isShortVideo={isShortVideo} />);
   const view = webViews.at(-1)!;
   return { handle, view };
 }
@@ -214,6 +214,8 @@ describe('WebViewPage', () => {
 
   it('fails to be created for an address that does not parse', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
-    await expect(render(<WebViewPage url="not a url" isShortVideo={false} />)).rejects.toThrow();
+    await expect(
+      render(<WebViewPage url="not a url" title="首页" isShortVideo={false} />),
+    ).rejects.toThrow();
   });
 });

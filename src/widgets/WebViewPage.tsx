@@ -44,7 +44,7 @@ const EVERY_ORIGIN = ['*'];
  * heard: the web view gives every frame of every origin its message object, and tells of a
  * message only the sending frame's origin (or, on older web views, the page's address).
  */
-export function WebViewPage({ url, isShortVideo, notify, ref }: WebViewPageProps) {
+export function WebViewPage({ url, title, isShortVideo, notify, ref }: WebViewPageProps) {
   const [bridge] = useState(() => makeBridge(url, notify));
   // The key marks what the page's own channel posts; no other frame can read it.
   const [channel] = useState(() => {
@@ -121,6 +121,7 @@ export function WebViewPage({ url, isShortVideo, notify, ref }: WebViewPageProps
       <WebView<object>
         ref={webView}
         source={source}
+        accessibilityLabel={title}
         userAgent={USER_AGENT}
         javaScriptEnabled
         originWhitelist={EVERY_ORIGIN}

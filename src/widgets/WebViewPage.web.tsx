@@ -20,7 +20,7 @@ import { loadFailureLine, makeBridge, shouldLoad, type WebViewPageProps } from '
  * own location is of the site's origin gets the channel and the scripts, and its messages are
  * heard only while the frame still shows such a document.
  */
-export function WebViewPage({ url, isShortVideo, notify, ref }: WebViewPageProps) {
+export function WebViewPage({ url, title, isShortVideo, notify, ref }: WebViewPageProps) {
   const [bridge] = useState(() => makeBridge(url, notify));
   const [isLoading, setLoading] = useState(true);
   const frame = useRef<HTMLIFrameElement>(null);
@@ -83,7 +83,7 @@ export function WebViewPage({ url, isShortVideo, notify, ref }: WebViewPageProps
         ref={frame}
         src={url}
         onLoad={onLoad}
-        title={url}
+        title={title}
         style={frameStyle}
         // No navigating the app's window and no new windows: as in the device's single view.
         sandbox="allow-scripts allow-same-origin allow-forms allow-modals allow-downloads"

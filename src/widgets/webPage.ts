@@ -18,6 +18,8 @@ export interface WebViewPageHandle {
 
 export interface WebViewPageProps {
   url: string;
+  /** What a screen reader calls the page (the tab's name). */
+  title: string;
   isShortVideo: boolean;
   /** Shows the bridge's notices (a queued download) on the page's screen. */
   notify?: (notice: Notice) => void;

@@ -2,7 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type ViewStyle } from 'react-native';
 import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
-import { fireGestureHandler } from 'react-native-gesture-handler/jest-utils';
+import {
+  createGestureController,
+  fireGestureHandler,
+  getByGestureTestId,
+} from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
 import type { TestInstance } from 'test-renderer';
 
@@ -226,9 +230,7 @@ describe('DownloadPage', () => {
     expect(rowOf('1_1').getByText('99%')).toBeOnTheScreen();
     expect(rowOf('1_2').getByText('29%')).toBeOnTheScreen();
     expect(rowOf('1_3').getByText('0%')).toBeOnTheScreen();
-    expect(rowOf('1_1').getByRole('progressbar').props.accessibilityValue).toMatchObject({
-      now: 99,
-    });
+    expect(rowOf('1_1').getByRole('progressbar')).toHaveAccessibilityValue({ now: 99 });
   });
 
   it('shows a waiting task on the first tab with the pause button, which takes it out of the queue', async () => {
@@ -254,6 +256,20 @@ describe('DownloadPage', () => {
     expect(rowOf('5_9').getByText('已暂停')).toBeOnTheScreen();
     expect(rowOf('5_9').getByRole('button', { name: '继续' })).toBeOnTheScreen();
     expect(rowOf('5_8').getByText('0/10')).toBeOnTheScreen();
+  });
+
+  it("holds the pager still while a touch on a row lasts, so that the row's swipe is its own", async () => {
+    const engine = new FakeDownloadEngine([
+      task({ vodId: 5, epId: 8, status: DownloadStatus.paused }),
+    ]);
+    await render(<DownloadPage service={engine} />, inApp);
+    const pager = () => hostOfType('RNCViewPager');
+    expect(pager().props.scrollEnabled).toBe(true);
+    const touch = createGestureController(getByGestureTestId('download-hold-5_8'));
+    await act(() => touch.begin());
+    expect(pager().props.scrollEnabled).toBe(false);
+    await act(() => touch.fail());
+    expect(pager().props.scrollEnabled).toBe(true);
   });
 
   it('follows the engine: a finished task moves to the second tab and opens the offline player', async () => {

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useMemo, useState } from 'react';
+import { memo, useMemo, useState, type ReactNode } from 'react';
 import {
   FlatList,
   Pressable,
@@ -20,6 +20,7 @@ import type { DownloadEngine } from '../../services/downloadEngine';
 import { DownloadService } from '../../services/downloadService';
 import { DownloadStatus } from '../../services/downloadTask';
 import { useMounted } from '../../utils/useMounted';
+import { DECORATIVE, useConcealed } from '../../widgets/accessibility';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { DownloadTaskRow } from './DownloadTaskRow';
 import { useTaskList, type TaskRow } from './useTaskList';
@@ -62,6 +63,8 @@ export function DownloadPage({ service }: DownloadPageProps) {
   const mounted = useMounted();
   const [index, setIndex] = useState(0);
   const [deleteRequest, setDeleteRequest] = useState<DeleteRequest>();
+  // While a finger is on a row, a horizontal swipe is the row's (to delete), not the pager's.
+  const [rowHeld, setRowHeld] = useState(false);
 
   const [active, completed] = useMemo(
     () => [
@@ -88,6 +91,7 @@ export function DownloadPage({ service }: DownloadPageProps) {
           onResume={onResume}
           onOpen={onOpen}
           onDeleteRequest={onDeleteRequest}
+          onHold={setRowHeld}
         />
       );
     };
@@ -117,7 +121,7 @@ export function DownloadPage({ service }: DownloadPageProps) {
   const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => {
     const tabRows = route.key === 'active' ? active : completed;
     return (
-      <View testID={`download-tab-${route.key}`} style={pageStyles.tab}>
+      <TabScene tab={route.key} shown={route.key === TAB_ROUTES[index]!.key}>
         {tabRows.length === 0 ? (
           <EmptyTab tab={route.key} />
         ) : (
@@ -129,7 +133,7 @@ export function DownloadPage({ service }: DownloadPageProps) {
             renderItem={renderItem}
           />
         )}
-      </View>
+      </TabScene>
     );
   };
 
@@ -141,6 +145,7 @@ export function DownloadPage({ service }: DownloadPageProps) {
         onIndexChange={setIndex}
         renderScene={renderScene}
         renderTabBar={renderTabBar}
+        swipeEnabled={!rowHeld}
         // Both pages are light: made at once, so a swipe never meets a page still being made.
         lazyPreloadDistance={1}
         initialLayout={{ width: layout.width }}
@@ -155,6 +160,16 @@ export function DownloadPage({ service }: DownloadPageProps) {
         confirmColor={Colors.danger}
         onAnswer={onAnswer}
       />
+    </View>
+  );
+}
+
+/** One tab's page; the other tab's, beside it, is out of the screen reader's and keyboard's way. */
+function TabScene({ tab, shown, children }: { tab: TabKey; shown: boolean; children: ReactNode }) {
+  const concealed = useConcealed(!shown);
+  return (
+    <View {...concealed} testID={`download-tab-${tab}`} style={pageStyles.tab}>
+      {children}
     </View>
   );
 }
@@ -193,7 +208,7 @@ const DownloadAppBar = memo(function DownloadAppBar() {
             android_ripple={{ color: 'rgba(255, 255, 255, 0.12)', borderless: true, radius: 24 }}
             style={appBarStyles.back}
           >
-            <MaterialIcons name="arrow-back" size={24} color={bar.iconColor} />
+            <MaterialIcons {...DECORATIVE} name="arrow-back" size={24} color={bar.iconColor} />
           </Pressable>
         ) : null}
       </View>
@@ -239,9 +254,19 @@ function EmptyTab({ tab }: { tab: TabKey }) {
   return (
     <View style={emptyStyles.empty}>
       {tab === 'active' ? (
-        <MaterialCommunityIcons name="download-outline" size={64} color={Colors.secondaryGrey} />
+        <MaterialCommunityIcons
+          {...DECORATIVE}
+          name="download-outline"
+          size={64}
+          color={Colors.secondaryGrey}
+        />
       ) : (
-        <MaterialIcons name="download-done" size={64} color={Colors.secondaryGrey} />
+        <MaterialIcons
+          {...DECORATIVE}
+          name="download-done"
+          size={64}
+          color={Colors.secondaryGrey}
+        />
       )}
       <Text style={emptyStyles.text}>{tab === 'active' ? '暂无下载任务' : '暂无已完成的下载'}</Text>
     </View>

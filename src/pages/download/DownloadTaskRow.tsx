@@ -1,10 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useRef, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
+import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import Swipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { Colors } from '../../config/theme';
 import { DownloadStatus } from '../../services/downloadTask';
+import { DECORATIVE } from '../../widgets/accessibility';
 import { ProgressRing } from './ProgressRing';
 import type { TaskRow } from './useTaskList';
 
@@ -45,10 +47,15 @@ export interface DownloadTaskRowProps {
   onOpen(row: TaskRow): void;
   /** The row was swiped open to delete; `close` slides it back. */
   onDeleteRequest(row: TaskRow, close: () => void): void;
+  /** A finger (or the mouse) is down on the row, or no longer: the row's swipe is its own. */
+  onHold?: (held: boolean) => void;
 }
 
+const DELETE_ACTION = [{ name: 'delete', label: '删除' }];
+
 /**
- * One task: its badge, title, status and action; swiped from the end side to delete. Drawn
+ * One task: its badge, title, status and action; swiped from the end side to delete (a screen
+ * reader offers the same as the row's "删除" action). Only a completed row is pressable. Drawn
  * again only when its row or a callback changes: the list keeps an unchanged task's row, and the
  * screen keeps its callbacks, so a progress announcement redraws the one row it changed.
  */
@@ -58,41 +65,69 @@ export const DownloadTaskRow = memo(function DownloadTaskRow({
   onResume,
   onOpen,
   onDeleteRequest,
+  onHold,
 }: DownloadTaskRowProps) {
   const swipeable = useRef<SwipeableMethods>(null);
   const failed = row.status === DownloadStatus.failed;
   const completed = row.status === DownloadStatus.completed;
+  // Never activates (and stays alongside the row's swipe): it only tells when a touch on the
+  // row begins and ends.
+  const hold = usePanGesture({
+    manualActivation: true,
+    runOnJS: true,
+    testID: `download-hold-${row.key}`,
+    onBegin: () => onHold?.(true),
+    onFinalize: () => onHold?.(false),
+  });
+  const rowProps = {
+    style: rowStyles.row,
+    accessibilityActions: DELETE_ACTION,
+    onAccessibilityAction: ({ nativeEvent }: AccessibilityActionEvent) => {
+      if (nativeEvent.actionName === 'delete') swipeable.current?.openRight();
+    },
+  };
+  const content = (
+    <>
+      <View style={rowStyles.badge}>
+        <StatusBadge row={row} />
+      </View>
+      <View style={rowStyles.texts}>
+        <Text style={rowStyles.title} numberOfLines={1} ellipsizeMode="tail">
+          {`${row.vodName} - ${row.epName}`}
+        </Text>
+        <Text style={[rowStyles.status, { color: failed ? Colors.danger : Colors.secondaryGrey }]}>
+          {statusText(row)}
+        </Text>
+      </View>
+      <RowAction row={row} onPause={onPause} onResume={onResume} />
+    </>
+  );
   return (
-    <Swipeable
-      ref={swipeable}
-      testID={`download-row-${row.key}`}
-      renderRightActions={renderDeleteBackground}
-      overshootRight={false}
-      onSwipeableOpen={() => onDeleteRequest(row, () => swipeable.current?.close())}
-    >
-      <Pressable
-        disabled={!completed}
-        onPress={() => onOpen(row)}
-        accessibilityRole={completed ? 'button' : undefined}
-        android_ripple={completed ? { color: 'rgba(255, 255, 255, 0.12)' } : undefined}
-        style={rowStyles.row}
-      >
-        <View style={rowStyles.badge}>
-          <StatusBadge row={row} />
-        </View>
-        <View style={rowStyles.texts}>
-          <Text style={rowStyles.title} numberOfLines={1} ellipsizeMode="tail">
-            {`${row.vodName} - ${row.epName}`}
-          </Text>
-          <Text
-            style={[rowStyles.status, { color: failed ? Colors.danger : Colors.secondaryGrey }]}
-          >
-            {statusText(row)}
-          </Text>
-        </View>
-        <RowAction row={row} onPause={onPause} onResume={onResume} />
-      </Pressable>
-    </Swipeable>
+    <GestureDetector gesture={hold}>
+      <View collapsable={false}>
+        <Swipeable
+          ref={swipeable}
+          testID={`download-row-${row.key}`}
+          renderRightActions={renderDeleteBackground}
+          overshootRight={false}
+          onSwipeableOpen={() => onDeleteRequest(row, () => swipeable.current?.close())}
+          simultaneousWith={hold}
+        >
+          {completed ? (
+            <Pressable
+              {...rowProps}
+              accessibilityRole="button"
+              onPress={() => onOpen(row)}
+              android_ripple={{ color: 'rgba(255, 255, 255, 0.12)' }}
+            >
+              {content}
+            </Pressable>
+          ) : (
+            <View {...rowProps}>{content}</View>
+          )}
+        </Swipeable>
+      </View>
+    </GestureDetector>
   );
 });
 
@@ -114,7 +149,7 @@ const rowStyles = StyleSheet.create({
 function renderDeleteBackground() {
   return (
     <View style={deleteStyles.background}>
-      <MaterialIcons name="delete" size={24} color={Colors.white} />
+      <MaterialIcons {...DECORATIVE} name="delete" size={24} color={Colors.white} />
     </View>
   );
 }
@@ -135,11 +170,18 @@ function StatusBadge({ row }: { row: TaskRow }) {
     case DownloadStatus.downloading:
       return <DownloadingRing progress={row.progress} />;
     case DownloadStatus.completed:
-      return <MaterialIcons name="check-circle" size={32} color={DONE_GREEN} />;
+      return <MaterialIcons {...DECORATIVE} name="check-circle" size={32} color={DONE_GREEN} />;
     case DownloadStatus.failed:
-      return <MaterialIcons name="error" size={32} color={Colors.danger} />;
+      return <MaterialIcons {...DECORATIVE} name="error" size={32} color={Colors.danger} />;
     default:
-      return <MaterialIcons name="pause-circle-outline" size={32} color={Colors.secondaryGrey} />;
+      return (
+        <MaterialIcons
+          {...DECORATIVE}
+          name="pause-circle-outline"
+          size={32}
+          color={Colors.secondaryGrey}
+        />
+      );
   }
 }
 
@@ -223,7 +265,7 @@ function IconButton({ icon, label, color, onPress }: IconButtonProps) {
       android_ripple={{ color: 'rgba(255, 255, 255, 0.12)', borderless: true, radius: 24 }}
       style={buttonStyles.button}
     >
-      <MaterialIcons name={icon} size={24} color={color} />
+      <MaterialIcons {...DECORATIVE} name={icon} size={24} color={color} />
     </Pressable>
   );
 }

@@ -34,7 +34,10 @@ export function ProgressRing({
       style={[styles.ring, { width: size, height: size }]}
       accessible
       accessibilityRole="progressbar"
-      accessibilityValue={{ min: 0, max: 100, now: Math.trunc(filled * 100) }}
+      aria-label="下载进度"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.trunc(filled * 100)}
     >
       <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
         <Circle

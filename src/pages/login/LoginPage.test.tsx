@@ -187,6 +187,19 @@ describe('LoginPage', () => {
     expect(pop).toHaveBeenCalledWith(USER);
   });
 
+  it("logs in with the keyboard's action key (Enter) in a form's last field, as its button does", async () => {
+    const auth = fakeAuth();
+    await render(<LoginPage auth={auth} />);
+    await type('请输入手机号', '13800001234');
+    await type('验证码', '123456');
+    // The number is not the last field: its key does not send the form half filled.
+    expect(screen.getByLabelText('请输入手机号').props.onSubmitEditing).toBeUndefined();
+    expect(screen.getByLabelText('验证码').props.returnKeyType).toBe('go');
+    await fireEvent(screen.getByLabelText('验证码'), 'submitEditing');
+    await settle();
+    expect(auth.mobileLogin).toHaveBeenCalledWith('13800001234', '123456');
+  });
+
   it('shows a failed login in red and keeps what was typed; notices queue for 4 seconds each', async () => {
     const auth = fakeAuth({
       mobileLogin: jest.fn(async () => {

@@ -29,6 +29,7 @@ import { Colors, useAppTheme } from '../../config/theme';
 import type { User } from '../../models/user';
 import { AuthService } from '../../services/authService';
 import { useMounted } from '../../utils/useMounted';
+import { DECORATIVE, useConcealed } from '../../widgets/accessibility';
 import { useNotices } from '../../widgets/Notices';
 import { TitleBar } from '../../widgets/TitleBar';
 
@@ -168,9 +169,23 @@ export function LoginPage({ auth: given }: LoginPageProps) {
     <LoginButton loggingIn={loggingIn} onPress={onPress} />
   );
 
+  const loginWithSms = () =>
+    void login([phone, smsCode], '请填写手机号和验证码', () =>
+      auth.mobileLogin(phone.trim(), smsCode.trim()),
+    );
+  const loginWithEmail = () =>
+    void login([email, emailCode], '请填写邮箱和验证码', () =>
+      auth.emailLogin(email.trim(), emailCode.trim()),
+    );
+  const loginWithUserName = () =>
+    void login([userName, password], '请填写用户名和密码', () =>
+      auth.userNameLogin(userName.trim(), password.trim()),
+    );
+
+  // Enter (the keyboard's action key) in a form's last field logs in as its button does.
   const forms: Record<TabKey, ReactElement> = {
     sms: (
-      <Form>
+      <>
         <Field
           value={phone}
           onChangeText={setPhone}
@@ -184,17 +199,13 @@ export function LoginPage({ auth: given }: LoginPageProps) {
           onChangeText={setSmsCode}
           request={sms}
           onPress={() => void sms.send(phone, '请输入手机号', (n) => auth.getSmsCode(n))}
+          onSubmit={loginWithSms}
         />
-        {loginButton(
-          () =>
-            void login([phone, smsCode], '请填写手机号和验证码', () =>
-              auth.mobileLogin(phone.trim(), smsCode.trim()),
-            ),
-        )}
-      </Form>
+        {loginButton(loginWithSms)}
+      </>
     ),
     email: (
-      <Form>
+      <>
         <Field
           value={email}
           onChangeText={setEmail}
@@ -207,17 +218,13 @@ export function LoginPage({ auth: given }: LoginPageProps) {
           onChangeText={setEmailCode}
           request={mail}
           onPress={() => void mail.send(email, '请输入邮箱地址', (a) => auth.getEmailCode(a))}
+          onSubmit={loginWithEmail}
         />
-        {loginButton(
-          () =>
-            void login([email, emailCode], '请填写邮箱和验证码', () =>
-              auth.emailLogin(email.trim(), emailCode.trim()),
-            ),
-        )}
-      </Form>
+        {loginButton(loginWithEmail)}
+      </>
     ),
     account: (
-      <Form>
+      <>
         <Field
           value={userName}
           onChangeText={setUserName}
@@ -230,14 +237,10 @@ export function LoginPage({ auth: given }: LoginPageProps) {
           placeholder="密码"
           icon="lock-outline"
           secret
+          onSubmit={loginWithUserName}
         />
-        {loginButton(
-          () =>
-            void login([userName, password], '请填写用户名和密码', () =>
-              auth.userNameLogin(userName.trim(), password.trim()),
-            ),
-        )}
-      </Form>
+        {loginButton(loginWithUserName)}
+      </>
     ),
   };
 
@@ -257,9 +260,9 @@ export function LoginPage({ auth: given }: LoginPageProps) {
       <TabView
         navigationState={{ index, routes: TABS }}
         onIndexChange={setIndex}
-        renderScene={({ route }: SceneRendererProps & { route: { key: TabKey } }) =>
-          forms[route.key]
-        }
+        renderScene={({ route }: SceneRendererProps & { route: { key: TabKey } }) => (
+          <Form shown={route.key === TABS[index]!.key}>{forms[route.key]}</Form>
+        )}
         renderTabBar={renderTabBar}
         lazyPreloadDistance={2}
         initialLayout={{ width: layout.width }}
@@ -269,17 +272,23 @@ export function LoginPage({ auth: given }: LoginPageProps) {
   );
 }
 
-/** A form: its fields stretched across, scrolling clear of the keyboard. */
-function Form({ children }: { children: ReactNode }) {
+/**
+ * A form: its fields stretched across, scrolling clear of the keyboard. The forms of the tabs
+ * not selected lie beside it in the pager, out of the screen reader's and keyboard's way.
+ */
+function Form({ shown, children }: { shown: boolean; children: ReactNode }) {
+  const concealed = useConcealed(!shown);
   return (
-    <KeyboardAvoidingView
-      style={styles.formHost}
-      behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-    >
-      <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-        {children}
-      </ScrollView>
-    </KeyboardAvoidingView>
+    <View {...concealed} style={styles.formHost}>
+      <KeyboardAvoidingView
+        style={styles.formHost}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
+          {children}
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </View>
   );
 }
 
@@ -291,6 +300,7 @@ function Field({
   prefix,
   keyboardType = 'default',
   secret = false,
+  onSubmit,
 }: {
   value: string;
   onChangeText(text: string): void;
@@ -299,12 +309,14 @@ function Field({
   prefix?: string;
   keyboardType?: KeyboardTypeOptions;
   secret?: boolean;
+  /** The form's last field: the keyboard's action key (Enter) submits the form. */
+  onSubmit?: () => void;
 }) {
   const input = useAppTheme().textInput;
   const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.field, input.container, focused && input.focused]}>
-      <MaterialCommunityIcons name={icon} size={20} color={Colors.secondaryGrey} />
+      <MaterialCommunityIcons {...DECORATIVE} name={icon} size={20} color={Colors.secondaryGrey} />
       {prefix ? <Text style={styles.prefix}>{prefix}</Text> : null}
       <TextInput
         value={value}
@@ -318,6 +330,8 @@ function Field({
         autoCorrect={false}
         spellCheck={false}
         accessibilityLabel={placeholder}
+        returnKeyType={onSubmit ? 'go' : undefined}
+        onSubmitEditing={onSubmit}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
         style={styles.input}
@@ -331,11 +345,13 @@ function CodeRow({
   onChangeText,
   request: { sending, seconds },
   onPress,
+  onSubmit,
 }: {
   value: string;
   onChangeText(text: string): void;
   request: CodeRequest;
   onPress(): void;
+  onSubmit(): void;
 }) {
   const enabled = !sending && seconds <= 0;
   return (
@@ -347,11 +363,12 @@ function CodeRow({
           placeholder="验证码"
           icon="lock-outline"
           keyboardType="number-pad"
+          onSubmit={onSubmit}
         />
       </View>
       <Pressable
         accessibilityRole="button"
-        accessibilityState={{ disabled: !enabled }}
+        aria-disabled={!enabled}
         disabled={!enabled}
         onPress={onPress}
         style={[styles.codeButton, !enabled && styles.disabled]}
@@ -367,7 +384,8 @@ function LoginButton({ loggingIn, onPress }: { loggingIn: boolean; onPress(): vo
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="登录"
-      accessibilityState={{ disabled: loggingIn, busy: loggingIn }}
+      aria-disabled={loggingIn}
+      aria-busy={loggingIn}
       disabled={loggingIn}
       onPress={onPress}
       style={[styles.loginButton, loggingIn && styles.disabled]}

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { createRef, useState, type ComponentProps, type RefObject } from 'react';
+import { createRef, useState, type ComponentProps, type ReactNode, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,6 +7,7 @@ import { pushNamed } from '../../app/navigator';
 import { settings } from '../../config/settings';
 import { useAppTheme } from '../../config/theme';
 import { setEdgeToEdge } from '../../platform/systemUi';
+import { DECORATIVE, useConcealed } from '../../widgets/accessibility';
 import { useNotices } from '../../widgets/Notices';
 import { WebViewPage, type WebViewPageHandle } from '../../widgets/WebViewPage';
 
@@ -71,46 +72,38 @@ export function MainTabPage() {
   return (
     <View style={[styles.screen, { backgroundColor: theme.scaffoldBackgroundColor }]}>
       <View style={styles.pages}>
-        {addresses.map((url, index) => {
-          const shown = index === currentIndex;
-          return (
-            <View
-              key={url}
-              testID={`tab-page-${index}`}
-              style={[
-                StyleSheet.absoluteFill,
-                { paddingTop: index === SHORT_VIDEO_TAB ? 0 : insets.top },
-                shown ? styles.shown : styles.hidden,
-              ]}
-              pointerEvents={shown ? 'auto' : 'none'}
-              importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
-              accessibilityElementsHidden={!shown}
-            >
-              {index === USER_TAB ? (
-                <View style={styles.userBar}>
-                  {userBarEntries.map(({ label, icon, open }) => (
-                    <Pressable
-                      key={label}
-                      accessibilityRole="button"
-                      accessibilityLabel={label}
-                      onPress={() => void open()}
-                      hitSlop={8}
-                      style={styles.userBarButton}
-                    >
-                      <MaterialCommunityIcons name={icon} size={22} color={bar.selectedItemColor} />
-                    </Pressable>
-                  ))}
-                </View>
-              ) : null}
-              <WebViewPage
-                ref={pageKeys[index]}
-                url={url}
-                isShortVideo={index === SHORT_VIDEO_TAB}
-                notify={notices.show}
-              />
-            </View>
-          );
-        })}
+        {addresses.map((url, index) => (
+          <TabPage key={url} index={index} shown={index === currentIndex}>
+            {index === USER_TAB ? (
+              <View style={styles.userBar}>
+                {userBarEntries.map(({ label, icon, open }) => (
+                  <Pressable
+                    key={label}
+                    accessibilityRole="button"
+                    accessibilityLabel={label}
+                    onPress={() => void open()}
+                    hitSlop={8}
+                    style={styles.userBarButton}
+                  >
+                    <MaterialCommunityIcons
+                      {...DECORATIVE}
+                      name={icon}
+                      size={22}
+                      color={bar.selectedItemColor}
+                    />
+                  </Pressable>
+                ))}
+              </View>
+            ) : null}
+            <WebViewPage
+              ref={pageKeys[index]}
+              url={url}
+              title={TABS[index]!.label}
+              isShortVideo={index === SHORT_VIDEO_TAB}
+              notify={notices.show}
+            />
+          </TabPage>
+        ))}
         {notices.view}
       </View>
       <View
@@ -124,12 +117,13 @@ export function MainTabPage() {
             <Pressable
               key={tab.label}
               accessibilityRole="tab"
-              accessibilityState={{ selected }}
+              aria-selected={selected}
               accessibilityLabel={tab.label}
               onPress={() => onTap(index)}
               style={styles.item}
             >
               <MaterialCommunityIcons
+                {...DECORATIVE}
                 name={selected ? tab.activeIcon : tab.icon}
                 size={24}
                 color={color}
@@ -143,10 +137,41 @@ export function MainTabPage() {
   );
 }
 
+/**
+ * One tab's page. All four stay laid out at full size, so each keeps its layout and scroll
+ * position; the ones not selected are out of sight, out of touch and out of the screen reader's
+ * and the keyboard's way.
+ */
+function TabPage({
+  index,
+  shown,
+  children,
+}: {
+  index: number;
+  shown: boolean;
+  children: ReactNode;
+}) {
+  const insets = useSafeAreaInsets();
+  const concealed = useConcealed(!shown);
+  return (
+    <View
+      {...concealed}
+      testID={`tab-page-${index}`}
+      style={[
+        StyleSheet.absoluteFill,
+        { paddingTop: index === SHORT_VIDEO_TAB ? 0 : insets.top },
+        shown ? styles.shown : styles.hidden,
+      ]}
+      pointerEvents={shown ? 'auto' : 'none'}
+    >
+      {children}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   screen: { flex: 1 },
   pages: { flex: 1 },
-  // Hidden pages stay laid out at full size, so their pages keep layout and scroll position.
   shown: { opacity: 1, zIndex: 1 },
   hidden: { opacity: 0, zIndex: 0 },
   bar: { flexDirection: 'row' },

@@ -3,7 +3,10 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../../config/theme';
 import type { Episode } from '../../models/video';
 
-/** The programme's episodes as chips, the current one in the accent colour. */
+/**
+ * The programme's episodes as chips, the current one in the accent colour. For screen readers
+ * they are one choice among the episodes, the current one checked.
+ */
 export function EpisodeChips({
   episodes,
   currentEpId,
@@ -14,15 +17,16 @@ export function EpisodeChips({
   onEpisode(epId: number): void;
 }) {
   return (
-    <View style={styles.chips}>
+    <View style={styles.chips} role="radiogroup" aria-label="选集">
       {episodes.map((episode) => {
         const current = episode.epId === currentEpId;
         return (
           <Pressable
             key={episode.epId}
-            accessibilityRole="button"
-            accessibilityLabel={episode.name}
-            accessibilityState={{ selected: current }}
+            role="radio"
+            aria-label={episode.name}
+            aria-checked={current}
+            aria-selected={current}
             style={[styles.chip, current && styles.chipCurrent]}
             onPress={() => onEpisode(episode.epId)}
           >

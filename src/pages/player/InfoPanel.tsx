@@ -6,6 +6,7 @@ import { Colors } from '../../config/theme';
 import type { VideoDetail } from '../../models/video';
 import { EpisodeChips } from './EpisodeChips';
 import { decimalText } from './PlayerControls';
+import { DECORATIVE } from '../../widgets/accessibility';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
@@ -43,7 +44,9 @@ export function InfoPanel({
         <ActionButton icon="share-variant" label="分享" onPress={onShare} />
       </View>
       <View style={styles.divider} />
-      <Text style={styles.name}>{detail.name}</Text>
+      <Text style={styles.name} accessibilityRole="header">
+        {detail.name}
+      </Text>
       <View style={styles.tags}>
         {videoTags(detail).map((tag) => (
           <Text key={tag} style={styles.tag}>
@@ -58,7 +61,9 @@ export function InfoPanel({
       ) : null}
       {detail.episodes.length > 0 ? (
         <>
-          <Text style={styles.section}>选集</Text>
+          <Text style={styles.section} accessibilityRole="header">
+            选集
+          </Text>
           <EpisodeChips
             episodes={detail.episodes}
             currentEpId={currentEpId}
@@ -80,8 +85,13 @@ function ActionButton({
   onPress(): void;
 }) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.action}>
-      <MaterialCommunityIcons name={icon} size={24} color={Colors.white} />
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={styles.action}
+    >
+      <MaterialCommunityIcons {...DECORATIVE} name={icon} size={24} color={Colors.white} />
       <Text style={styles.actionLabel}>{label}</Text>
     </Pressable>
   );

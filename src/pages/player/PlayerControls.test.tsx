@@ -222,7 +222,7 @@ describe('PlayerControls', () => {
     expect(screen.getByText('01:05')).toBeOnTheScreen();
     expect(screen.getByText('30:00')).toBeOnTheScreen();
     const slider = screen.getByTestId('player-slider');
-    expect(slider.props.accessibilityValue.now).toBe(4);
+    expect(slider).toHaveAccessibilityValue({ min: 0, max: 1_800, now: 65, text: '01:05 / 30:00' });
     await act(() => slider.props.onLayout({ nativeEvent: { layout: { width: 200, height: 28 } } }));
     await act(() =>
       fireGestureHandler(getByGestureTestId('player-slider'), [
@@ -235,20 +235,41 @@ describe('PlayerControls', () => {
 
     player.duration = 0;
     await act(() => player.playTo(0, 0));
-    expect(screen.getByTestId('player-slider').props.accessibilityValue.now).toBe(0);
+    expect(screen.getByTestId('player-slider')).toHaveAccessibilityValue({ now: 0, max: 0 });
     await act(() =>
       fireGestureHandler(getByGestureTestId('player-slider'), [{ state: State.BEGAN, x: 150 }]),
     );
     expect(player.seeks.at(-1)).toBe(0);
   });
 
+  it('moves ten seconds a step on the slider, from a screen reader or the arrow keys, within the media', async () => {
+    const { player } = await renderControls();
+    await act(() => player.playTo(65, 1_800));
+    const slider = screen.getByRole('adjustable', { name: '播放进度' });
+    const act_ = (actionName: string) =>
+      fireEvent(slider, 'accessibilityAction', { nativeEvent: { actionName } });
+    await act_('increment');
+    await act_('decrement');
+    const key = (name: string) =>
+      fireEvent(slider, 'keyDown', { nativeEvent: { key: name }, preventDefault: () => undefined });
+    await key('ArrowLeft');
+    await key('Tab');
+    expect(player.seeks).toEqual([75, 55, 55]);
+    await act(() => player.playTo(4, 1_800));
+    await act_('decrement');
+    await act(() => player.playTo(1_795, 1_800));
+    await key('ArrowUp');
+    expect(player.seeks.slice(3)).toEqual([0, 1_800]);
+  });
+
   it('sets the speed from its sheet, marked in the accent colour', async () => {
     const { player } = await renderControls();
     await fireEvent.press(screen.getByText('1.0x'));
     expect(screen.getByText('播放速度')).toBeOnTheScreen();
-    // The chosen row's name now includes its check icon's glyph, after the label.
-    expect(screen.getByRole('button', { name: /^1\.0x\b/, selected: true })).toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole('button', { name: '1.5x' }));
+    // The sheet is named by its heading; the speed in force is the checked choice.
+    expect(screen.getByRole('radio', { name: '1.0x', checked: true })).toBeOnTheScreen();
+    expect(screen.getAllByRole('radio', { checked: true })).toHaveLength(1);
+    await fireEvent.press(screen.getByRole('radio', { name: '1.5x' }));
     expect(player.rate).toBe(1.5);
     expect(screen.queryByText('播放速度')).toBeNull();
     expect(screen.getByText('1.5x')).toBeOnTheScreen();
@@ -278,7 +299,7 @@ describe('PlayerControls', () => {
     const { props } = await renderControls({ isFullScreen: true, currentResolution: '4k' });
     await fireEvent.press(screen.getByText('4k'));
     expect(screen.getByText('清晰度')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole('button', { name: '高清 720P' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '高清 720P' }));
     expect(props.onResolutionChange).toHaveBeenCalledWith('720p');
     expect(screen.queryByText('清晰度')).toBeNull();
   });

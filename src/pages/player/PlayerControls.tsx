@@ -7,6 +7,7 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Colors } from '../../config/theme';
 import type { EpisodeDetail } from '../../models/video';
 import type { EnginePlayer } from '../../platform/enginePlayer';
+import { DECORATIVE, useConcealed } from '../../widgets/accessibility';
 import { BottomSheet } from '../../widgets/BottomSheet';
 
 export const SPEEDS = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0] as const;
@@ -18,6 +19,13 @@ export const DRAG_SLOP = 10;
 export const PIXELS_PER_SECOND = 3;
 /** A volume drag changes the volume (0–100) this much per logical pixel. */
 export const VOLUME_PER_PIXEL = 0.4;
+/**
+ * The longest wait between the two taps of a double tap: Android's own double-tap timeout. A
+ * single tap shows or hides the controls only once this has passed without a second tap.
+ */
+export const DOUBLE_TAP_MS = 300;
+/** How far the slider's increment and decrement (a screen reader's, the arrow keys) move. */
+export const SEEK_STEP_S = 10;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -167,6 +175,7 @@ export function PlayerControls(props: PlayerControlsProps) {
     const singleTap = Gesture.Tap().runOnJS(true).withTestId('player-tap').onEnd(toggleControls);
     const doubleTap = Gesture.Tap()
       .numberOfTaps(2)
+      .maxDelay(DOUBLE_TAP_MS)
       .runOnJS(true)
       .withTestId('player-double-tap')
       .onEnd(() => player.toggle());
@@ -193,6 +202,8 @@ export function PlayerControls(props: PlayerControlsProps) {
 
   const resolutions = episodeDetail?.resolutions ?? [];
   const showResolution = isFullScreen && resolutions.length > 1;
+  // Faded out, the controls are not there for a screen reader or the keyboard either.
+  const concealed = useConcealed(!showControls);
 
   return (
     <View
@@ -208,6 +219,7 @@ export function PlayerControls(props: PlayerControlsProps) {
         </View>
       ) : null}
       <Animated.View
+        {...concealed}
         style={[StyleSheet.absoluteFill, { opacity }]}
         pointerEvents={showControls ? 'box-none' : 'none'}
         testID="player-controls"
@@ -291,6 +303,7 @@ function PlayPauseButton({ player }: { player: EnginePlayer }) {
       hitSlop={12}
     >
       <MaterialCommunityIcons
+        {...DECORATIVE}
         name={playing ? 'pause-circle-outline' : 'play-circle-outline'}
         size={64}
         color={Colors.white}
@@ -312,14 +325,50 @@ function ProgressRow({ player }: { player: EnginePlayer }) {
       <SeekSlider
         value={value}
         onSeek={(to) => player.seek(durationMs < 1 ? 0 : Math.round(to * durationMs) / 1000)}
+        onStep={(steps) =>
+          player.seek(clamp(position + steps * SEEK_STEP_S, 0, Math.max(0, player.duration)))
+        }
+        valueText={`${formatDuration(position)} / ${formatDuration(player.duration)}`}
+        position={Math.trunc(position)}
+        duration={Math.trunc(player.duration)}
       />
       <Text style={styles.time}>{formatDuration(player.duration)}</Text>
     </View>
   );
 }
 
-/** A track with a thumb; every movement of the finger on it seeks at once. */
-function SeekSlider({ value, onSeek }: { value: number; onSeek(value: number): void }) {
+const STEP_ACTIONS = [
+  { name: 'increment', label: `前进${SEEK_STEP_S}秒` },
+  { name: 'decrement', label: `后退${SEEK_STEP_S}秒` },
+];
+
+const STEP_KEYS: Record<string, 1 | -1> = {
+  ArrowRight: 1,
+  ArrowUp: 1,
+  ArrowLeft: -1,
+  ArrowDown: -1,
+};
+
+/**
+ * A track with a thumb; every movement of the finger on it seeks at once. For screen readers
+ * and keyboards it is an adjustable control whose value is the position and the duration;
+ * its increment and decrement (the arrow keys on the web) move by `SEEK_STEP_S`.
+ */
+function SeekSlider({
+  value,
+  onSeek,
+  onStep,
+  valueText,
+  position,
+  duration,
+}: {
+  value: number;
+  onSeek(value: number): void;
+  onStep(steps: 1 | -1): void;
+  valueText: string;
+  position: number;
+  duration: number;
+}) {
   const width = useRef(0);
   const latestSeek = useRef(onSeek);
   useEffect(() => {
@@ -342,8 +391,26 @@ function SeekSlider({ value, onSeek }: { value: number; onSeek(value: number): v
       <View
         style={styles.slider}
         onLayout={(e) => (width.current = e.nativeEvent.layout.width)}
+        accessible
         accessibilityRole="adjustable"
-        accessibilityValue={{ min: 0, max: 100, now: Math.round(value * 100) }}
+        aria-label="播放进度"
+        aria-valuemin={0}
+        aria-valuemax={duration}
+        aria-valuenow={Math.min(position, duration)}
+        aria-valuetext={valueText}
+        accessibilityActions={STEP_ACTIONS}
+        onAccessibilityAction={({ nativeEvent }) => {
+          if (nativeEvent.actionName === 'increment') onStep(1);
+          else if (nativeEvent.actionName === 'decrement') onStep(-1);
+        }}
+        focusable
+        // The keyboard's arrows, as the actions above.
+        onKeyDown={(event) => {
+          const steps = STEP_KEYS[event.nativeEvent.key];
+          if (steps === undefined) return;
+          event.preventDefault();
+          onStep(steps);
+        }}
         testID="player-slider"
       >
         <View style={styles.track}>
@@ -366,7 +433,7 @@ function IconButton({
 }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8}>
-      <MaterialCommunityIcons name={icon} size={24} color={Colors.white} />
+      <MaterialCommunityIcons {...DECORATIVE} name={icon} size={24} color={Colors.white} />
     </Pressable>
   );
 }
@@ -379,7 +446,10 @@ function TextButton({ label, onPress }: { label: string; onPress(): void }) {
   );
 }
 
-/** A sheet of choices with a heading; the chosen one in the accent colour with a check. */
+/**
+ * A sheet of choices with a heading; the chosen one in the accent colour with a check. Named by
+ * its heading, and to screen readers one choice among the rows, the chosen one checked.
+ */
 function ChoiceSheet({
   visible,
   title,
@@ -396,25 +466,36 @@ function ChoiceSheet({
   onChoose(key: string): void;
 }): ReactNode {
   return (
-    <BottomSheet visible={visible} onClose={onClose}>
-      <Text style={styles.sheetTitle}>{title}</Text>
-      {choices.map(({ key, label }) => {
-        const chosen = key === selected;
-        return (
-          <Pressable
-            key={key}
-            accessibilityRole="button"
-            accessibilityState={{ selected: chosen }}
-            style={styles.choice}
-            onPress={() => onChoose(key)}
-          >
-            <Text style={[styles.choiceLabel, chosen && styles.accent]}>{label}</Text>
-            {chosen ? (
-              <MaterialCommunityIcons name="check" size={20} color={Colors.accent} />
-            ) : null}
-          </Pressable>
-        );
-      })}
+    <BottomSheet visible={visible} title={title} onClose={onClose}>
+      <Text style={styles.sheetTitle} accessibilityRole="header">
+        {title}
+      </Text>
+      <View role="radiogroup" aria-label={title}>
+        {choices.map(({ key, label }) => {
+          const chosen = key === selected;
+          return (
+            <Pressable
+              key={key}
+              role="radio"
+              aria-label={label}
+              aria-checked={chosen}
+              aria-selected={chosen}
+              style={styles.choice}
+              onPress={() => onChoose(key)}
+            >
+              <Text style={[styles.choiceLabel, chosen && styles.accent]}>{label}</Text>
+              {chosen ? (
+                <MaterialCommunityIcons
+                  {...DECORATIVE}
+                  name="check"
+                  size={20}
+                  color={Colors.accent}
+                />
+              ) : null}
+            </Pressable>
+          );
+        })}
+      </View>
     </BottomSheet>
   );
 }

@@ -57,7 +57,7 @@ describe('PlayerPage redraws', () => {
     }
     expect(screen.getByText('00:40')).toBeOnTheScreen();
     expect(screen.getByText('30:00')).toBeOnTheScreen();
-    expect(screen.getByTestId('player-slider').props.accessibilityValue).toMatchObject({ now: 2 });
+    expect(screen.getByTestId('player-slider')).toHaveAccessibilityValue({ now: 40 });
     expect(renderCounts.of('info')).toBe(0);
     expect(renderCounts.of('chips')).toBe(0);
   });
@@ -74,9 +74,9 @@ describe('PlayerPage redraws', () => {
 
   it('redraws the panel and its chips when the episode changes', async () => {
     await showPlayer();
-    await fireEvent.press(screen.getByRole('button', { name: '第3集' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '第3集' }));
     await settle();
-    expect(screen.getByRole('button', { name: '第3集', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: '第3集', checked: true })).toBeOnTheScreen();
     expect(renderCounts.of('info')).toBeGreaterThan(0);
     expect(renderCounts.of('chips')).toBeGreaterThan(0);
   });

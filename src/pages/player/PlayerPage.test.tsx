@@ -76,7 +76,7 @@ describe('PlayerPage', () => {
     }
     expect(screen.getByText('简介')).toBeOnTheScreen();
     expect(screen.getByText('选集')).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: '第2集', selected: true })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: '第2集', checked: true })).toBeOnTheScreen();
     expect(player.opened).toEqual(['https://media.test/12/480p.m3u8']);
   });
 
@@ -109,12 +109,11 @@ describe('PlayerPage', () => {
   it('offers resolutions in the app bar only for two or more, with the current one checked', async () => {
     await renderPlayer();
     await fireEvent.press(screen.getByRole('button', { name: '清晰度' }));
-    expect(
-      screen.getAllByRole('menuitem').map((item) => item.props.accessibilityState?.checked),
-    ).toEqual([true, false]);
-    await fireEvent.press(screen.getByRole('menuitem', { name: '720P' }));
+    expect(screen.getByRole('radio', { name: '480P', checked: true })).toBeOnTheScreen();
+    expect(screen.getByRole('radio', { name: '720P', checked: false })).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('radio', { name: '720P' }));
     await settle();
-    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(screen.queryByRole('radio', { name: '720P' })).toBeNull();
 
     const one = new EpisodeDetail('第2集', [new Resolution('480P', '480p')]);
     await screen.unmount();
@@ -151,13 +150,13 @@ describe('PlayerPage', () => {
   it('queues nothing while the current episode has no address of its own: switching, or failed to', async () => {
     const { downloads, videoService } = await renderPlayer();
     videoService.getPlayUrl.mockReturnValueOnce(new Promise(() => undefined));
-    await fireEvent.press(screen.getByRole('button', { name: '第3集' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '第3集' }));
     await settle();
     await fireEvent.press(screen.getByRole('button', { name: /下载$/ }));
     expect(screen.getByText(DOWNLOAD_NOT_READY_NOTICE)).toBeOnTheScreen();
 
     videoService.getEpDetail.mockRejectedValueOnce(new Error('gone'));
-    await fireEvent.press(screen.getByRole('button', { name: '第1集' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '第1集' }));
     await settle();
     expect(screen.getByText('播放失败: gone')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: /下载$/ }));
@@ -180,7 +179,7 @@ describe('PlayerPage', () => {
   it('reloads the current episode from its chip and resumes past 5 seconds', async () => {
     const { player, videoService } = await renderPlayer();
     await act(() => player.playTo(42, 1_800));
-    await fireEvent.press(screen.getByRole('button', { name: '第2集' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '第2集' }));
     await settle();
     expect(videoService.getEpDetail).toHaveBeenCalledTimes(2);
     await act(() => jest.advanceTimersByTimeAsync(800));

@@ -19,6 +19,7 @@ import {
   type PlaybackDeps,
   type PlaybackState,
 } from './playbackSession';
+import { DECORATIVE } from '../../widgets/accessibility';
 import { PlayerControls } from './PlayerControls';
 import { usePlayback } from './usePlayback';
 
@@ -136,16 +137,29 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
           ) : null}
         </View>
       )}
-      <Modal visible={menuOpen && !alone} transparent onRequestClose={() => setMenuOpen(false)}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={() => setMenuOpen(false)} />
-        <View style={[styles.menu, { top: insets.top + 48 }]} accessibilityRole="menu">
+      <Modal
+        visible={menuOpen && !alone}
+        transparent
+        onRequestClose={() => setMenuOpen(false)}
+        accessibilityLabel="清晰度"
+      >
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          accessibilityRole="button"
+          accessibilityLabel="关闭"
+          onPress={() => setMenuOpen(false)}
+        />
+        {/* One choice among the resolutions, the one in use checked. */}
+        <View style={[styles.menu, { top: insets.top + 48 }]} role="radiogroup" aria-label="清晰度">
           {resolutions.map((resolution) => {
             const chosen = resolution.value === state.currentResolution;
             return (
               <Pressable
                 key={resolution.value}
-                accessibilityRole="menuitem"
-                accessibilityState={{ checked: chosen }}
+                role="radio"
+                aria-label={resolution.name}
+                aria-checked={chosen}
+                aria-selected={chosen}
                 style={styles.menuItem}
                 onPress={() => {
                   setMenuOpen(false);
@@ -154,7 +168,12 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
               >
                 <View style={styles.check}>
                   {chosen ? (
-                    <MaterialCommunityIcons name="check" size={18} color={Colors.accent} />
+                    <MaterialCommunityIcons
+                      {...DECORATIVE}
+                      name="check"
+                      size={18}
+                      color={Colors.accent}
+                    />
                   ) : null}
                 </View>
                 <Text style={styles.menuLabel}>{resolution.name}</Text>
@@ -194,7 +213,12 @@ function VideoArea({
     <View style={full ? styles.videoFull : styles.video} testID="player-video">
       {errorMessage !== undefined ? (
         <View style={styles.cover}>
-          <MaterialCommunityIcons name="alert-circle-outline" size={48} color={TRANSLUCENT_WHITE} />
+          <MaterialCommunityIcons
+            {...DECORATIVE}
+            name="alert-circle-outline"
+            size={48}
+            color={TRANSLUCENT_WHITE}
+          />
           <Text style={styles.errorText}>{errorMessage}</Text>
           <Pressable
             accessibilityRole="button"
@@ -272,7 +296,7 @@ function IconButton({
         hitSlop={8}
         style={styles.iconButton}
       >
-        <MaterialCommunityIcons name={icon} size={24} color={Colors.white} />
+        <MaterialCommunityIcons {...DECORATIVE} name={icon} size={24} color={Colors.white} />
       </Pressable>
       {showTip ? (
         <Text style={styles.tooltip} pointerEvents="none">

@@ -58,8 +58,9 @@ describe('SettingsPage', () => {
     expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
       '返回',
       '检查更新',
-      '关于',
     ]);
+    // The version row has nothing to press: it is read as its texts, not as a button.
+    expect(screen.getByText('关于')).toBeOnTheScreen();
     expect(screen.queryByTestId('settings-user')).toBeNull();
   });
 

@@ -12,6 +12,7 @@ import { AuthService } from '../../services/authService';
 import { UpdateService } from '../../services/updateService';
 import { Storage } from '../../utils/storage';
 import { useMounted } from '../../utils/useMounted';
+import { DECORATIVE } from '../../widgets/accessibility';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { useNotices } from '../../widgets/Notices';
 import { TitleBar } from '../../widgets/TitleBar';
@@ -83,7 +84,12 @@ export function SettingsPage({
           <>
             <View style={styles.row} testID="settings-user">
               <View style={styles.avatar}>
-                <MaterialCommunityIcons name="account" size={24} color={Colors.white} />
+                <MaterialCommunityIcons
+                  {...DECORATIVE}
+                  name="account"
+                  size={24}
+                  color={Colors.white}
+                />
               </View>
               <View style={styles.texts}>
                 <Text style={styles.rowTitle}>{Storage.getUserName() || '用户'}</Text>
@@ -144,13 +150,17 @@ function Row({
 }) {
   const color = danger ? Colors.danger : Colors.white;
   return (
+    // A row without an action is read as its texts, not as a button that does nothing.
     <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
+      accessibilityRole={onPress ? 'button' : undefined}
+      accessibilityLabel={onPress ? title : undefined}
+      accessible={onPress !== undefined}
+      focusable={onPress !== undefined}
       onPress={onPress}
       style={styles.row}
     >
       <MaterialCommunityIcons
+        {...DECORATIVE}
         name={icon}
         size={24}
         color={danger ? Colors.danger : Colors.secondaryGrey}
@@ -160,7 +170,12 @@ function Row({
         {subtitle !== undefined ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
       </View>
       {chevron ? (
-        <MaterialCommunityIcons name="chevron-right" size={24} color={Colors.secondaryGrey} />
+        <MaterialCommunityIcons
+          {...DECORATIVE}
+          name="chevron-right"
+          size={24}
+          color={Colors.secondaryGrey}
+        />
       ) : null}
     </Pressable>
   );

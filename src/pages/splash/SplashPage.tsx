@@ -72,8 +72,17 @@ export function SplashPage({ deps }: { deps?: SplashDeps }) {
   }, [steps]);
   return (
     <View style={styles.screen}>
-      <Image source={LOGO} style={styles.logo} accessibilityIgnoresInvertColors />
-      <Text style={styles.title}>Silkwing</Text>
+      <Image
+        source={LOGO}
+        style={styles.logo}
+        accessibilityIgnoresInvertColors
+        accessible
+        accessibilityRole="image"
+        accessibilityLabel="Silkwing"
+      />
+      <Text style={styles.title} accessibilityRole="header">
+        Silkwing
+      </Text>
       <Text style={styles.subtitle}>精彩影视 尽在掌握</Text>
     </View>
   );

@@ -105,7 +105,9 @@ describe('UpdateDialog', () => {
   it('never offers "稍后" when forced, and a tap outside does not close it; back does', async () => {
     const { onClose } = await renderDialog(update(), true);
     expect(screen.queryByRole('button', { name: '稍后' })).toBeNull();
-    await fireEvent.press(screen.getByLabelText('关闭'));
+    // Outside is nothing to press: no "关闭" for a screen reader either.
+    expect(screen.queryByLabelText('关闭')).toBeNull();
+    await fireEvent.press(screen.getByTestId('dialog-scrim'));
     expect(onClose).not.toHaveBeenCalled();
     // Back reaches the dialog as the native modal's close request.
     await act(() => hostOfType('Modal').props.onRequestClose());

@@ -86,7 +86,10 @@ export function UpdateDialog({ update, force, onClose, service: given }: UpdateD
           <View
             style={styles.track}
             accessibilityRole="progressbar"
-            accessibilityValue={{ min: 0, max: 100, now: percent }}
+            aria-label="下载进度"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={percent}
           >
             <View style={[styles.bar, { width: `${progress * 100}%` }]} />
           </View>

@@ -1,0 +1,202 @@
+/**
+ * What a screen reader and a keyboard meet on the screen shown now: every control in the
+ * accessibility tree has a name made of words, and every stop of the focus order is something
+ * the user can see. The site's own pages inside the tabs are the service's; only the frame that
+ * shows one is judged here (its title, and that it is on show when focus enters it).
+ */
+import type { Page } from 'playwright-core';
+
+/** Roles a user operates or must be told about by name. */
+const NAMED_ROLES = new Set([
+  'button',
+  'link',
+  'tab',
+  'slider',
+  'textbox',
+  'searchbox',
+  'checkbox',
+  'radio',
+  'switch',
+  'combobox',
+  'menuitem',
+  'option',
+  'spinbutton',
+  'dialog',
+  'alertdialog',
+  'img',
+]);
+
+/** Roles whose content is part of them, not read on its own (a spinner's drawing). */
+const WHOLE_ROLES = new Set([
+  'button',
+  'checkbox',
+  'img',
+  'menuitem',
+  'option',
+  'progressbar',
+  'radio',
+  'slider',
+  'switch',
+  'tab',
+]);
+
+/** Icon-font characters: the fonts put their glyphs in the private-use planes. */
+const GLYPH = /\p{Co}/u;
+
+interface AriaNode {
+  role?: string;
+  name?: string;
+  children?: (AriaNode | string)[];
+}
+
+/** The controls of the accessibility tree that have no name, or a glyph in their name. */
+export function unnamedControls(nodes: readonly (AriaNode | string)[]): string[] {
+  const found: string[] = [];
+  const visit = (node: AriaNode | string) => {
+    if (typeof node === 'string') return;
+    const name = (node.name ?? '').trim();
+    if (node.role && NAMED_ROLES.has(node.role)) {
+      if (name === '') found.push(`${node.role} without a name`);
+      else if (GLYPH.test(name)) found.push(`${node.role} "${name}" has an icon glyph in its name`);
+    }
+    if (!WHOLE_ROLES.has(node.role ?? '')) node.children?.forEach(visit);
+  };
+  nodes.forEach(visit);
+  return found;
+}
+
+/**
+ * Runs in the app's document. Marks every focusable element of the app that the user cannot
+ * see now: under opacity 0 or display none, beside the screen (a pager's other pages), or
+ * covered by something else (a screen or scrim on top). What a frame holds shares its frame's
+ * mark. Focusing an element could scroll it into view, so this is decided before the walk.
+ */
+function markUnseen(): void {
+  const FOCUSABLE =
+    'a[href],button,input,select,textarea,iframe,[tabindex],[contenteditable="true"],video[controls]';
+  const unseen = new WeakSet<Element>();
+  const seen = (element: Element): boolean => {
+    if (!element.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    const box = element.getBoundingClientRect();
+    if (box.width <= 0 || box.height <= 0) return false;
+    if (box.right <= 0 || box.left >= innerWidth) return false;
+    // Below the fold is fine (a scrolling list); what is in view must be on top somewhere: its
+    // middle, or near a corner (a scrim behind a dialog shows around it).
+    if (box.top + box.height / 2 >= innerHeight || box.bottom <= 0) return true;
+    const inset = (size: number) => Math.min(4, size / 2);
+    const points = [
+      [box.left + box.width / 2, box.top + box.height / 2],
+      [box.left + inset(box.width), box.top + inset(box.height)],
+      [box.right - inset(box.width), box.top + inset(box.height)],
+      [box.left + inset(box.width), box.bottom - inset(box.height)],
+      [box.right - inset(box.width), box.bottom - inset(box.height)],
+    ];
+    return points.some(([x, y]) => {
+      if (y! < 0 || y! >= innerHeight || x! < 0 || x! >= innerWidth) return false;
+      const top = document.elementFromPoint(x!, y!);
+      return top !== null && (element === top || element.contains(top) || top.contains(element));
+    });
+  };
+  for (const element of document.querySelectorAll(FOCUSABLE)) {
+    if (!seen(element)) unseen.add(element);
+  }
+  const walk = window as unknown as { __unseen: WeakSet<Element>; __visited: WeakSet<Element> };
+  walk.__unseen = unseen;
+  walk.__visited = new WeakSet();
+}
+
+/**
+ * Runs in the app's document after a Tab press: describes the element that has focus now (with
+ * the element inside a frame that has it), whether it was marked unseen, and whether the walk
+ * has been there before.
+ */
+function focusStop(): { what: string; hidden: boolean; again: boolean } {
+  const walk = window as unknown as { __unseen: WeakSet<Element>; __visited: WeakSet<Element> };
+  const active = document.activeElement;
+  if (!active || active === document.body) return { what: 'body', hidden: false, again: false };
+  let inner: Element | null | undefined;
+  if (active instanceof HTMLIFrameElement) {
+    try {
+      inner = active.contentDocument?.activeElement;
+    } catch {
+      // Another origin's frame: the frame is the stop.
+    }
+  }
+  const describe = (element: Element) => {
+    const label =
+      element.getAttribute('aria-label') ??
+      element.getAttribute('title') ??
+      element.textContent?.trim().slice(0, 30) ??
+      '';
+    return `${element.tagName.toLowerCase()}${label ? ` "${label}"` : ''}`;
+  };
+  const stop = inner ?? active;
+  const again = walk.__visited.has(stop);
+  walk.__visited.add(stop);
+  return {
+    what: inner ? `${describe(active)} > ${describe(inner)}` : describe(active),
+    hidden: walk.__unseen.has(active),
+    again,
+  };
+}
+/** Tab presses before the walk gives up; more than any screen of the app has stops. */
+const MOST_STOPS = 150;
+
+/** The focus order's stops that are hidden, walked with the Tab key from the document's start. */
+export async function hiddenFocusStops(page: Page): Promise<string[]> {
+  await page.evaluate(markUnseen);
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const found: string[] = [];
+  for (let step = 0; step < MOST_STOPS; step++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(focusStop);
+    if (stop.what === 'body') continue;
+    // Back at a stop already met: the walk has gone round.
+    if (stop.again) return found;
+    if (stop.hidden) found.push(`hidden focus stop: ${stop.what}`);
+  }
+  return found;
+}
+
+/** Waits (up to 3 s) until nothing on the screen moves: a pager's or a sheet's slide has ended. */
+async function settled(page: Page): Promise<void> {
+  const layout = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('button,input,iframe,[tabindex],[role]')]
+        .map((element) => {
+          const box = element.getBoundingClientRect();
+          return `${box.x},${box.y},${box.width},${box.height}`;
+        })
+        .join(';'),
+    );
+  let last = await layout();
+  for (let round = 0; round < 30; round++) {
+    await page.waitForTimeout(100);
+    const now = await layout();
+    if (now === last) return;
+    last = now;
+  }
+}
+
+/** The frames a user can reach whose title is missing or an address rather than a name. */
+function untitledFrames(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('iframe')]
+      .filter((frame) => !frame.closest('[inert],[aria-hidden="true"]'))
+      .map((frame) => frame.title.trim())
+      .filter((title) => title === '' || /^[a-z]+:/i.test(title))
+      .map((title) => `frame titled "${title}"`),
+  );
+}
+
+/** Fails when the screen shown now has an unnamed control or a hidden focus stop. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  await settled(page);
+  const tree = (await page.ariaSnapshotJSON()) as AriaNode[];
+  const problems = [
+    ...unnamedControls(tree),
+    ...(await untitledFrames(page)),
+    ...(await hiddenFocusStops(page)),
+  ];
+  expect({ screen, problems }).toEqual({ screen, problems: [] });
+}
