@@ -2,9 +2,8 @@
 // jest-expo's Android preset for components and anything that imports React Native (*.test.tsx).
 const expoTransform = require('jest-expo/node/jest-preset').transform;
 
-const esmPackages = ['@noble/hashes'];
 const uiTransformIgnore = [
-  `/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|${esmPackages.join('|')}))`,
+  '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation))',
 ];
 
 /** @type {import('jest').Config} */
@@ -15,7 +14,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/{src,devserver,test,bench}/**/*.test.ts'],
       transform: expoTransform,
-      transformIgnorePatterns: [`/node_modules/(?!(${esmPackages.join('|')})/)`],
+      transformIgnorePatterns: ['/node_modules/'],
       moduleNameMapper: {
         // Native modules that cannot load in Node get their Node counterparts.
         '^@react-native-async-storage/async-storage$':
@@ -41,8 +40,6 @@ module.exports = {
       preset: 'jest-expo/android',
       testMatch: ['<rootDir>/{src,test}/**/*.test.tsx'],
       transformIgnorePatterns: uiTransformIgnore,
-      // Reanimated's native variants cannot load under Jest (test/ui/resolver.js).
-      resolver: '<rootDir>/test/ui/resolver.js',
       setupFiles: ['<rootDir>/test/ui/setup.ts'],
     },
   ],

@@ -46,7 +46,7 @@ export interface HarnessOptions {
   /** Receives the stand-in service's log lines (API, media and site); by default they go nowhere. */
   log?: (line: string) => void;
   /** Called with each session before the app loads, so that a journey can listen from the start. */
-  onOpen?: (session: AppSession) => void;
+  onOpen?: (session: AppSession) => void | Promise<void>;
 }
 
 /** Starts everything once for the file; each journey opens the app in a fresh browser context. */
@@ -119,7 +119,7 @@ export function setUpHarness(options: HarnessOptions = {}): {
     page.on('console', (message) => opened.console.push(message.text()));
     page.on('pageerror', (error) => opened.errors.push(error.message));
     session = opened;
-    options.onOpen?.(opened);
+    await options.onOpen?.(opened);
     await page.goto(harness.appUrl, WAIT);
     return opened;
   }

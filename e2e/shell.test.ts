@@ -1,5 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 
+import { installStartupProbe, readStartupTimes } from '../test/startupProbe';
 import { expectAccessible } from './a11y';
 import {
   displayOf,
@@ -15,7 +16,10 @@ import {
 
 jest.setTimeout(90_000);
 
-const { harness, openApp } = setUpHarness();
+// Every session records its first seconds (when the splash went, when the tabs' pages loaded).
+const { harness, openApp } = setUpHarness({
+  onOpen: ({ context }) => installStartupProbe(context),
+});
 
 const site = (path = '') => `${harness.site.url}${path}`;
 const TAB_URLS = () => [site(), site('/filter'), site('/short?type=app'), site('/user')];
@@ -50,6 +54,10 @@ describe('start', () => {
     const { page } = await openApp();
     await page.getByText('精彩影视 尽在掌握').waitFor({ state: 'visible', ...WAIT });
     await waitForTabs(page);
+    // The tabs' pages loaded under the splash: the home page is there as the splash gives way.
+    const times = await readStartupTimes(page);
+    expect(times.splashPainted).toBeLessThan(times.splashEnded);
+    for (const tab of times.tabs) expect(tab.loaded).toBeLessThan(times.splashEnded);
     const urls = TAB_URLS();
     for (const [index, url] of urls.entries()) {
       const frame = await waitForPage(page, index, url);
@@ -98,7 +106,8 @@ describe('the bridge', () => {
   it("opens the player from a programme's play link, and back returns to the home tab where it was", async () => {
     const { page } = await openTabs();
     const home = await waitForPage(page, 0, site());
-    await home.evaluate(() => window.scrollTo(0, 300));
+    // Far enough to tell, near enough that the link stays clear of the site's sticky header.
+    await home.evaluate(() => window.scrollTo(0, 200));
     const scrolled = await home.evaluate(() => window.scrollY);
     expect(scrolled).toBeGreaterThan(100);
     const entries = await page.evaluate(() => history.length);

@@ -1,8 +1,6 @@
-import { md5 } from '@noble/hashes/legacy.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-
 import { settings } from '../config/settings';
 import { newUuidV4 } from '../platform/uuid';
+import { md5Hex } from './md5';
 
 /** An API request's parameters; the map's order is the order of the body's members. */
 export type ParamMap = Map<string, string>;
@@ -41,7 +39,7 @@ export class ApiSign {
     // The default sort compares UTF-16 code units; keys are unique, so there are no ties.
     signed.sort(([a], [b]) => (a < b ? -1 : 1));
     const text = `${signed.map(([key, value]) => `${key}=${value}`).join('&')}&appKey=${settings().appKey}`;
-    return bytesToHex(md5(utf8ToBytes(text)));
+    return md5Hex(text);
   }
 
   /** The complete, signed parameters: the same map, with "sign" set last (or in its old place). */

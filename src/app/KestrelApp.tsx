@@ -11,7 +11,11 @@ import { onGenerateRoute } from './routes';
 
 /** The title on the web; the task switcher label is the app config's name. */
 export const APP_TITLE = 'Silkwing';
-export const INITIAL_ROUTE = '/';
+/**
+ * The splash ("/") over the main tabs: the tabs' pages load while the splash shows, and the
+ * splash's end uncovers them, already drawn.
+ */
+export const INITIAL_ROUTES = ['/main', '/'] as const;
 
 function navigationTheme(theme: KestrelTheme): Theme {
   return {
@@ -36,7 +40,7 @@ export function KestrelApp() {
         <ThemeContext.Provider value={theme}>
           <RouteNavigator
             generateRoute={onGenerateRoute}
-            initialRoute={INITIAL_ROUTE}
+            initialRoutes={INITIAL_ROUTES}
             navigationTheme={navigationTheme(theme)}
             title={APP_TITLE}
             onReady={releaseLaunchScreen}

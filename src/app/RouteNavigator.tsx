@@ -25,7 +25,8 @@ function RouteScreen({ route }: NativeStackScreenProps<StackParams, 'route'>) {
 
 interface Props {
   generateRoute: RouteGenerator;
-  initialRoute: string;
+  /** The routes the stack starts with, bottom first. */
+  initialRoutes: readonly string[];
   navigationTheme: Theme;
   /** The document title on the web; the task switcher label comes from the app config. */
   title: string;
@@ -35,12 +36,18 @@ interface Props {
 /** One stack of full-screen routes, every one of them resolved by `generateRoute`. */
 export function RouteNavigator({
   generateRoute,
-  initialRoute,
+  initialRoutes,
   navigationTheme,
   title,
   onReady,
 }: Props) {
-  const [initialId] = useState(() => mountNavigator(generateRoute, initialRoute));
+  const [initialState] = useState(() => {
+    const ids = mountNavigator(generateRoute, initialRoutes);
+    return {
+      index: ids.length - 1,
+      routes: ids.map((routeId) => ({ name: 'route' as const, params: { routeId } })),
+    };
+  });
   const backButton = useRef<BackButtonBinding | null>(null);
   useEffect(() => {
     const binding = bindBackButton({ depth: stackDepth, pop: popScreens });
@@ -51,6 +58,7 @@ export function RouteNavigator({
     <NavigationContainer
       ref={navigationRef}
       theme={navigationTheme}
+      initialState={initialState}
       documentTitle={{ formatter: () => title }}
       onStateChange={(state) => {
         onNavigationStateChange(state);
@@ -58,8 +66,13 @@ export function RouteNavigator({
       }}
       onReady={onReady}
     >
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="route" component={RouteScreen} initialParams={{ routeId: initialId }} />
+      <Stack.Navigator
+        screenOptions={({ route }) => ({
+          headerShown: false,
+          animation: routeFor(route.params.routeId)?.animation,
+        })}
+      >
+        <Stack.Screen name="route" component={RouteScreen} />
       </Stack.Navigator>
     </NavigationContainer>
   );

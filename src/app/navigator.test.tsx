@@ -3,11 +3,13 @@ import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import {
+  closeRoute,
   isOnTop,
   navigationRef,
   pop,
   pushNamed,
   replaceNamed,
+  stackDepth,
   type RouteSettings,
 } from './navigator';
 import { RouteNavigator } from './RouteNavigator';
@@ -17,11 +19,11 @@ function generate({ name = '', arguments: args }: RouteSettings) {
   return { name, build: () => <Text>{`screen ${name}`}</Text> };
 }
 
-async function renderStack() {
+async function renderStack(initialRoutes: readonly string[] = ['/a']) {
   await render(
     <RouteNavigator
       generateRoute={generate}
-      initialRoute="/a"
+      initialRoutes={initialRoutes}
       navigationTheme={DarkTheme}
       title="Silkwing"
     />,
@@ -38,7 +40,7 @@ function shown(): string {
   return screen.getAllByText(/^screen /).at(-1)!.props.children;
 }
 
-beforeEach(renderStack);
+beforeEach(() => renderStack());
 
 describe('named-route navigator', () => {
   it('resolves a pushed route with the result it is popped with', async () => {
@@ -108,6 +110,38 @@ describe('named-route navigator', () => {
 
   it('keeps the bottom route on a pop', async () => {
     await act(() => pop('ignored'));
+    expect(shown()).toBe('screen /a');
+  });
+
+  it('starts with a route beneath the first: both are the bottom until the first is closed', async () => {
+    await screen.unmount();
+    await renderStack(['/main', '/splash']);
+    // Made at once beneath (hidden from screen readers there), and no screen above the bottom
+    // for the back action.
+    expect(screen.queryByText('screen /main')).toBeNull();
+    expect(screen.getByText('screen /main', { includeHiddenElements: true })).toBeTruthy();
+    expect(isOnTop('/splash')).toBe(true);
+    expect(stackDepth()).toBe(0);
+    const [mainId] = stackIds();
+    await act(() => closeRoute('/splash'));
+    expect(stackIds()).toEqual([mainId]);
+    expect(shown()).toBe('screen /main');
+    await act(() => {
+      void pushNamed('/b');
+    });
+    expect(stackDepth()).toBe(1);
+  });
+
+  it('closes the route of a name from under the routes above it', async () => {
+    await act(() => {
+      void pushNamed('/b');
+    });
+    await act(() => {
+      void pushNamed('/c');
+    });
+    await act(() => closeRoute('/b'));
+    expect(shown()).toBe('screen /c');
+    await act(() => pop());
     expect(shown()).toBe('screen /a');
   });
 });

@@ -11,6 +11,8 @@ export interface AppRoute {
   readonly name: string;
   /** Creates the route's screen. */
   build(): ReactElement;
+  /** How the screen comes and goes; the platform's own when absent. */
+  readonly animation?: 'fade';
 }
 
 export interface RouteSettings {
@@ -36,6 +38,8 @@ interface LiveRoute {
 const live = new Map<string, LiveRoute>();
 let generate: RouteGenerator | undefined;
 let nextId = 0;
+/** The routes the stack started with, bottom first: while more than one is left, they are its bottom. */
+let initialIds: string[] = [];
 
 /** Generates a route and keeps it for the stack; throws what the generator throws. */
 function register(name: string, args?: unknown): { id: string; result: Promise<unknown> } {
@@ -52,14 +56,25 @@ function requireReady(): void {
   if (!navigationRef.isReady()) throw new Error('The navigator is not ready');
 }
 
-/** Called by the stack host when it mounts: installs the generator and makes the initial route. */
-export function mountNavigator(generator: RouteGenerator, initialRoute: string): string {
+/**
+ * Called by the stack host when it mounts: installs the generator and makes the initial
+ * routes, bottom first (the last on top). Together they count as the stack's bottom: a route
+ * made beneath the first screen (the main tabs under the splash) is there at once, and back
+ * does not uncover it.
+ */
+export function mountNavigator(
+  generator: RouteGenerator,
+  initialRoutes: readonly string[],
+): string[] {
   generate = generator;
   live.clear();
-  const { id } = register(initialRoute);
-  // The initial route is in the first state, which is not reported as a change.
-  live.get(id)!.shown = true;
-  return id;
+  initialIds = initialRoutes.map((name) => {
+    const { id } = register(name);
+    // The initial routes are in the first state, which is not reported as a change.
+    live.get(id)!.shown = true;
+    return id;
+  });
+  return initialIds;
 }
 
 /** The generated route behind a stack entry. */
@@ -122,9 +137,34 @@ export function isOnTop(name: string): boolean {
   return current !== undefined && live.get(current.routeId)?.route.name === name;
 }
 
-/** How many routes lie above the bottom one. */
+/** How many routes lie above the bottom (the initial routes, while they lie at the bottom). */
 export function stackDepth(): number {
-  return navigationRef.isReady() ? (navigationRef.getRootState()?.index ?? 0) : 0;
+  const state = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+  if (!state) return 0;
+  let bottom = 0;
+  while (
+    bottom < state.routes.length &&
+    (state.routes[bottom]!.params as StackParams['route'] | undefined)?.routeId ===
+      initialIds[bottom]
+  ) {
+    bottom++;
+  }
+  return Math.max(0, state.index - Math.max(0, bottom - 1));
+}
+
+/**
+ * Takes the route `name` out of the stack, the highest one of that name, leaving the routes
+ * above it in place; its promise completes with no result.
+ */
+export function closeRoute(name: string): void {
+  requireReady();
+  const state = navigationRef.getRootState();
+  const route = [...(state?.routes ?? [])]
+    .reverse()
+    .find((r) => routeFor((r.params as StackParams['route']).routeId)?.name === name);
+  if (route && state) {
+    navigationRef.dispatch({ ...StackActions.pop(), source: route.key, target: state.key });
+  }
 }
 
 /** Closes the top `count` routes as the system back action does: their promises get no result. */

@@ -60,7 +60,8 @@ export function readPlayerArgs(args: unknown): PlayerArgs {
 export function onGenerateRoute({ name = '', arguments: args }: RouteSettings): AppRoute {
   switch (name) {
     case '/':
-      return { name, build: () => createElement(SplashPage) };
+      // Leaving, it fades away from over the main tabs, which lie beneath it from the start.
+      return { name, build: () => createElement(SplashPage), animation: 'fade' };
     case '/main':
       return { name, build: () => createElement(MainTabPage) };
     case '/login':

@@ -1,12 +1,11 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../config/theme';
 import type { CastDevice, CastService } from '../services/castService';
 import { useMounted } from '../utils/useMounted';
-import { DECORATIVE } from './accessibility';
 import { BottomSheet } from './BottomSheet';
+import { Icon } from './Icon';
 
 /** Shows the cast sheet a player's `CastService` asks for, as a modal bottom sheet. */
 export function CastSheetHost({ service }: { service: CastService }) {
@@ -74,12 +73,7 @@ export function CastSheet({ service }: CastSheetProps) {
             accessibilityLabel="刷新"
             hitSlop={12}
           >
-            <MaterialCommunityIcons
-              {...DECORATIVE}
-              name="refresh"
-              size={24}
-              color={Colors.secondaryGrey}
-            />
+            <Icon name="refresh" size={24} color={Colors.secondaryGrey} />
           </Pressable>
         )}
       </View>

@@ -1,9 +1,8 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { pop } from '../app/navigator';
 import { Colors, useAppTheme } from '../config/theme';
-import { DECORATIVE } from './accessibility';
+import { Icon } from './Icon';
 
 /** A screen's title bar: a back arrow that closes the screen without a result, and the title. */
 export function TitleBar({ title }: { title: string }) {
@@ -17,7 +16,7 @@ export function TitleBar({ title }: { title: string }) {
         hitSlop={8}
         style={styles.back}
       >
-        <MaterialCommunityIcons {...DECORATIVE} name="arrow-left" size={24} color={Colors.white} />
+        <Icon name="arrow-left" size={24} color={Colors.white} />
       </Pressable>
       <Text style={[appBar.title, styles.title]} accessibilityRole="header">
         {title}

@@ -6,8 +6,8 @@ import { useEffect, useRef, type ComponentRef } from 'react';
 import { Platform, type View } from 'react-native';
 
 /**
- * Props for an icon beside or inside a named control: the icon fonts draw glyphs that a screen
- * reader would read out as unknown characters, or add to the control's name.
+ * Props for an icon beside or inside a named control (widgets/Icon.tsx): the control's name says
+ * what it does, so a screen reader passes over the drawing.
  */
 export const DECORATIVE = {
   accessible: false,

@@ -1,5 +1,6 @@
 import * as navigator from '../app/navigator';
-import { JsBridge, MAX_MESSAGE_LENGTH, type BridgeContext } from './jsBridge';
+import * as share from '../platform/share';
+import { appBridgeContext, JsBridge, MAX_MESSAGE_LENGTH, type BridgeContext } from './jsBridge';
 import type { Notice } from './Notices';
 
 const SITE = 'https://m.example.test';
@@ -143,6 +144,24 @@ describe('JsBridge.handleMessage', () => {
     bridge.handleMessage(message('downloadVideo', data));
     expect(downloads).toEqual(queued);
     expect(logged).toEqual([]);
+  });
+
+  it('opens no screen and no share sheet for a page while the splash is over the tabs', async () => {
+    const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
+    const shareText = jest.spyOn(share, 'shareText').mockImplementation(() => undefined);
+    const onTop = jest.spyOn(navigator, 'isOnTop');
+    onTop.mockImplementation((name) => name === '/');
+    await appBridgeContext.pushNamed('/login');
+    appBridgeContext.share('夜航者\nhttps://m.example.test/detail/1');
+    expect([push.mock.calls, shareText.mock.calls]).toEqual([[], []]);
+    onTop.mockImplementation((name) => name === '/main');
+    await appBridgeContext.pushNamed('/login');
+    appBridgeContext.share('夜航者');
+    expect([push.mock.calls, shareText.mock.calls]).toEqual([
+      [['/login', undefined]],
+      [['夜航者']],
+    ]);
+    jest.restoreAllMocks();
   });
 
   it('tells whether the download was queued, with the way to the downloads screen', async () => {

@@ -25,11 +25,16 @@ export interface BridgeContext {
   log(line: string): void;
 }
 
+// The pages load under the splash: until it has gone, they open no screen and no share sheet.
+const underSplash = () => isOnTop('/');
+
 export const appBridgeContext: BridgeContext = {
-  pushNamed: (name, args) => pushNamed(name, args),
+  pushNamed: (name, args) => (underSplash() ? Promise.resolve(undefined) : pushNamed(name, args)),
   isOnTop: (name) => isOnTop(name),
   openExternal: (url) => openInBrowser(url),
-  share: shareText,
+  share: (text) => {
+    if (!underSplash()) shareText(text);
+  },
   download: (vodId, epId) =>
     queueEpisodeDownload(
       new VideoService(HttpClient.instance),

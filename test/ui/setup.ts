@@ -10,20 +10,11 @@ jest.mock(
   () => require('react-native-safe-area-context/jest/mock').default,
 );
 jest.mock('react-native-webview', () => require('./webViewMock'));
-// The swipeable rows run on Reanimated, whose worklets need a native runtime; the library's own
-// mock stands in for it.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('expo-video', () => require('./expoVideoMock'));
 // The native random source is not here; Node's gives the same UUIDs.
 jest.mock('expo-crypto', () => require('../node/expoCrypto'));
 // No system activities to start here.
 jest.mock('expo-intent-launcher', () => require('../node/expoIntentLauncher'));
-// Icon fonts count as loaded, so icons render at once instead of after a font load.
-jest.mock('expo-font', () => ({
-  ...jest.requireActual('expo-font'),
-  isLoaded: () => true,
-  loadAsync: () => Promise.resolve(),
-}));
 
 configureSettings();
 

@@ -1,13 +1,10 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { StyleSheet, type ViewStyle } from 'react-native';
-import { GestureHandlerRootView, State } from 'react-native-gesture-handler';
+import { NativeModules, StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
   createGestureController,
-  fireGestureHandler,
   getByGestureTestId,
 } from 'react-native-gesture-handler/jest-utils';
-import { getAnimatedStyle } from 'react-native-reanimated';
 import type { TestInstance } from 'test-renderer';
 
 import * as navigator from '../../app/navigator';
@@ -16,15 +13,6 @@ import { FakeDownloadEngine } from '../../../test/fakeDownloadEngine';
 import { hostOfType, hostsWithProp } from '../../../test/ui/hosts';
 import { DownloadPage } from './DownloadPage';
 import { TaskListStore } from './useTaskList';
-
-// Nothing is laid out under Jest, where Reanimated cannot measure a view. A row measures where
-// its action panels end when a drag starts: the delete background fills the row, so both panels
-// start at the row's start, and the end panel is as wide as the row.
-jest.mock('react-native-reanimated', () => ({
-  __esModule: true,
-  ...jest.requireActual('react-native-reanimated'),
-  measure: () => ({ x: 0, y: 0, width: 0, height: 0, pageX: 0, pageY: 0 }),
-}));
 
 const GREY = '#B0B0B0';
 const RED = '#F44336';
@@ -50,78 +38,57 @@ const showTab = (title: string) => fireEvent.press(screen.getByRole('tab', { nam
 const tab = (key: 'active' | 'completed') => within(screen.getByTestId(`download-tab-${key}`));
 const rowOf = (key: string) => within(screen.getByTestId(`download-row-${key}`));
 
-/**
- * A row's swipeable, as drawn: the detector its pan gesture listens on, the frame that takes the
- * row's width, the action panel of its start side and the content that slides.
- */
-function swipeableOf(key: string) {
-  const row = screen.getByTestId(`download-row-${key}`);
-  // Two gesture detectors: the pan outside, the tap that closes an open row on the content.
-  const [panDetector, contentDetector] = hostsWithProp('handlerTags', row);
-  const frame = hostsWithProp('onLayout', row)[0]!;
-  // The action panels come first, the start side's before the end side's.
-  const [startPanel] = frame.children as TestInstance[];
-  return {
-    panDetector: panDetector!,
-    frame,
-    startPanel: startPanel!,
-    content: contentDetector!.children[0] as TestInstance,
-  };
+/** How far the row's content is moved sideways: by the row's width, when open. */
+function slideOf(key: string) {
+  // The content is what the swipe's gesture detector holds.
+  const [detector] = hostsWithProp('handlerTags', screen.getByTestId(`download-row-${key}`));
+  const content = detector!.children[0] as TestInstance;
+  return StyleSheet.flatten(content.props.style).transform;
 }
 
-/**
- * The pan gesture whose events a detector receives, in the form jest-utils drives: the swipeable
- * gives its gesture no test ID, so it is reached through its detector, which hands the events to
- * the gesture as they come from the native module.
- */
-function panOn(detector: TestInstance) {
-  return {
-    type: 'PanGestureHandler',
-    handlerTag: (detector.props.handlerTags as number[])[0],
-    config: {},
-    detectorCallbacks: { jsEventHandler: detector.props.onGestureHandlerEvent },
-  } as unknown as Parameters<typeof fireGestureHandler>[0];
+/** Gives a row its width: nothing is laid out under Jest. */
+const layOut = (key: string) =>
+  fireEvent(screen.getByTestId(`download-row-${key}`), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 72 } },
+  });
+
+/** Puts a finger on a row (laid out) and drags it sideways by `dx`, still down. */
+async function drag(key: string, dx: number) {
+  await layOut(key);
+  const pan = createGestureController(getByGestureTestId(`download-swipe-${key}`));
+  await act(() => {
+    pan.begin();
+    pan.activate({ translationX: 0 });
+    pan.update({ translationX: dx / 2 });
+    pan.update({ translationX: dx });
+  });
+  return pan;
 }
-
-// Under Jest, Reanimated draws an animated view's moves into a prop that its `getAnimatedStyle`
-// reads (its published types describe the web stub, which takes nothing).
-const animatedStyleOf = getAnimatedStyle as unknown as (view: TestInstance) => ViewStyle;
-
-/** How far the row's content is moved sideways: by the width of the panel it shows, when open. */
-const slideOf = (key: string) => animatedStyleOf(swipeableOf(key).content).transform;
 
 /** Drags a row sideways by `dx`, lets go, and lets it settle, as a finger would. */
 async function swipe(key: string, dx: number) {
-  const { frame, panDetector } = swipeableOf(key);
-  // Nothing is laid out under Jest: the row gets a width (where its panels end is measured above).
-  await fireEvent(frame, 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 72 } },
-  });
-  await act(() =>
-    fireGestureHandler(panOn(panDetector), [
-      { state: State.BEGAN, translationX: 0 },
-      { state: State.ACTIVE, translationX: dx / 2 },
-      { state: State.ACTIVE, translationX: dx },
-      { state: State.END, translationX: dx },
-    ]),
-  );
+  const pan = await drag(key, dx);
+  await act(() => pan.end({ translationX: dx }));
   await act(() => jest.runAllTimers());
 }
 
-/** What the icon inside `element` draws: its name (read back from its glyph), colour and size. */
+/** What the icon inside `element` draws: its name, colour and size. */
 function iconIn(element: TestInstance) {
-  const glyph = hostOfType('Text', element);
-  const drawn = glyph.children.join('');
-  const { glyphMap } = MaterialIcons;
-  const name = (Object.keys(glyphMap) as (keyof typeof glyphMap)[]).find(
-    (icon) => String.fromCodePoint(Number(glyphMap[icon])) === drawn,
-  );
-  const { color, fontSize } = StyleSheet.flatten(glyph.props.style);
-  return { name, color, size: fontSize };
+  const icon = hostsWithProp('dataSet', element).find((host) => host.props.dataSet.icon);
+  if (!icon) throw new Error('no icon');
+  const { color } = hostOfType('RNSVGSvgViewAndroid', icon).props;
+  return { name: icon.props.dataSet.icon, color, size: StyleSheet.flatten(icon.props.style).width };
 }
 
 beforeEach(() => {
   jest.restoreAllMocks();
+  // Jest's stand-in for the native animation driver ends an animation without reporting where
+  // it ended; the device's reports its target, which the view then shows.
+  const startAnimatingNode: jest.Mock = NativeModules.NativeAnimatedModule.startAnimatingNode;
+  startAnimatingNode.mockImplementation(
+    (_id: number, _node: number, config: { toValue: number }, ended: (end: object) => void) =>
+      setTimeout(() => ended({ finished: true, value: config.toValue }), 16),
+  );
 });
 
 afterEach(() => {
@@ -396,18 +363,58 @@ describe('DownloadPage', () => {
   });
 
   it.each([
-    ['a short swipe toward the start', -100],
-    ['a swipe toward the end', 300],
-  ])('asks nothing after %s', async (_how, dx) => {
+    ['a short swipe toward the start', -100, -100],
+    ['a swipe toward the end', 300, 0],
+  ])('asks nothing after %s, and slides the row back', async (_how, dx, followed) => {
     fakeAnimationTimers();
     await render(
       <DownloadPage service={new FakeDownloadEngine([task({ vodId: 1, epId: 1 })])} />,
       inApp,
     );
-    await swipe('1_1', dx);
+    const pan = await drag('1_1', dx);
+    // The row follows the finger toward the start only: nothing is offered on the other side.
+    expect(slideOf('1_1')).toEqual([{ translateX: followed }]);
+    await act(() => pan.end({ translationX: dx }));
+    await act(() => jest.runAllTimers());
+    expect(slideOf('1_1')).toEqual([{ translateX: 0 }]);
     expect(screen.queryByText('确认删除')).toBeNull();
-    // Nothing is offered on the start side: its panel holds only the swipeable's empty marker.
-    expect(swipeableOf('1_1').startPanel.children).toHaveLength(1);
+  });
+
+  it('follows a drag toward the start no further than the row is wide', async () => {
+    await render(
+      <DownloadPage service={new FakeDownloadEngine([task({ vodId: 1, epId: 1 })])} />,
+      inApp,
+    );
+    await drag('1_1', -500);
+    expect(slideOf('1_1')).toEqual([{ translateX: -400 }]);
+  });
+
+  it('asks after a quick flick toward the start that ends short of half the row', async () => {
+    fakeAnimationTimers();
+    await render(
+      <DownloadPage service={new FakeDownloadEngine([task({ vodId: 1, epId: 1 })])} />,
+      inApp,
+    );
+    const pan = await drag('1_1', -150);
+    await act(() => pan.end({ translationX: -150, velocityX: -2000 }));
+    await act(() => jest.runAllTimers());
+    expect(slideOf('1_1')).toEqual([{ translateX: -400 }]);
+    expect(screen.getByText('确认删除')).toBeOnTheScreen();
+  });
+
+  it("opens the row and asks for the row's 删除 action, as a screen reader offers it", async () => {
+    fakeAnimationTimers();
+    await render(
+      <DownloadPage service={new FakeDownloadEngine([task({ vodId: 1, epId: 1 })])} />,
+      inApp,
+    );
+    await layOut('1_1');
+    const [actions] = hostsWithProp('accessibilityActions', screen.getByTestId('download-row-1_1'));
+    expect(actions!.props.accessibilityActions).toEqual([{ name: 'delete', label: '删除' }]);
+    await fireEvent(actions!, 'accessibilityAction', { nativeEvent: { actionName: 'delete' } });
+    await act(() => jest.runAllTimers());
+    expect(slideOf('1_1')).toEqual([{ translateX: -400 }]);
+    expect(screen.getByText('确认删除')).toBeOnTheScreen();
   });
 
   it('leaves the engine when the screen goes away', async () => {

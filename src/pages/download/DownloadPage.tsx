@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { memo, useMemo, useState, type ReactNode } from 'react';
 import {
   FlatList,
@@ -20,8 +18,9 @@ import type { DownloadEngine } from '../../services/downloadEngine';
 import { DownloadService } from '../../services/downloadService';
 import { DownloadStatus } from '../../services/downloadTask';
 import { useMounted } from '../../utils/useMounted';
-import { DECORATIVE, useConcealed } from '../../widgets/accessibility';
+import { useConcealed } from '../../widgets/accessibility';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
+import { Icon } from '../../widgets/Icon';
 import { DownloadTaskRow } from './DownloadTaskRow';
 import { useTaskList, type TaskRow } from './useTaskList';
 
@@ -208,7 +207,7 @@ const DownloadAppBar = memo(function DownloadAppBar() {
             android_ripple={{ color: 'rgba(255, 255, 255, 0.12)', borderless: true, radius: 24 }}
             style={appBarStyles.back}
           >
-            <MaterialIcons {...DECORATIVE} name="arrow-back" size={24} color={bar.iconColor} />
+            <Icon name="arrow-back" size={24} color={bar.iconColor} />
           </Pressable>
         ) : null}
       </View>
@@ -254,19 +253,9 @@ function EmptyTab({ tab }: { tab: TabKey }) {
   return (
     <View style={emptyStyles.empty}>
       {tab === 'active' ? (
-        <MaterialCommunityIcons
-          {...DECORATIVE}
-          name="download-outline"
-          size={64}
-          color={Colors.secondaryGrey}
-        />
+        <Icon name="download-outline" size={64} color={Colors.secondaryGrey} />
       ) : (
-        <MaterialIcons
-          {...DECORATIVE}
-          name="download-done"
-          size={64}
-          color={Colors.secondaryGrey}
-        />
+        <Icon name="download-done" size={64} color={Colors.secondaryGrey} />
       )}
       <Text style={emptyStyles.text}>{tab === 'active' ? '暂无下载任务' : '暂无已完成的下载'}</Text>
     </View>

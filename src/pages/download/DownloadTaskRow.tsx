@@ -1,16 +1,20 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useRef, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, View, type AccessibilityActionEvent } from 'react-native';
+import { memo, useRef, useState } from 'react';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type AccessibilityActionEvent,
+} from 'react-native';
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
-import Swipeable, { type SwipeableMethods } from 'react-native-gesture-handler/ReanimatedSwipeable';
 
 import { Colors } from '../../config/theme';
 import { DownloadStatus } from '../../services/downloadTask';
-import { DECORATIVE } from '../../widgets/accessibility';
+import { Icon, type IconName } from '../../widgets/Icon';
 import { ProgressRing } from './ProgressRing';
 import type { TaskRow } from './useTaskList';
-
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** Failure and deletion red; the theme's error tone is too pale for a swipe background. */
 const DONE_GREEN = '#4CAF50';
@@ -53,6 +57,18 @@ export interface DownloadTaskRowProps {
 
 const DELETE_ACTION = [{ name: 'delete', label: '删除' }];
 
+/** How far a release's speed carries the row on, in seconds of that speed. */
+const SWIPE_TOSS = 0.05;
+/** The row's slide open or back: quick, and never past where it goes. */
+const SLIDE = {
+  mass: 2,
+  damping: 1000,
+  stiffness: 700,
+  overshootClamping: true,
+  // The web has no native animation driver.
+  useNativeDriver: Platform.OS !== 'web',
+};
+
 /**
  * One task: its badge, title, status and action; swiped from the end side to delete (a screen
  * reader offers the same as the row's "删除" action). Only a completed row is pressable. Drawn
@@ -67,7 +83,8 @@ export const DownloadTaskRow = memo(function DownloadTaskRow({
   onDeleteRequest,
   onHold,
 }: DownloadTaskRowProps) {
-  const swipeable = useRef<SwipeableMethods>(null);
+  const [slideX] = useState(() => new Animated.Value(0));
+  const width = useRef(0);
   const failed = row.status === DownloadStatus.failed;
   const completed = row.status === DownloadStatus.completed;
   // Never activates (and stays alongside the row's swipe): it only tells when a touch on the
@@ -79,11 +96,34 @@ export const DownloadTaskRow = memo(function DownloadTaskRow({
     onBegin: () => onHold?.(true),
     onFinalize: () => onHold?.(false),
   });
+  // Slides the row back (0) or open (the row's width toward the start); once open, it asks.
+  const slide = (toValue: number, velocity = 0) =>
+    Animated.spring(slideX, { ...SLIDE, toValue, velocity }).start(({ finished }) => {
+      if (finished && toValue !== 0) onDeleteRequest(row, () => slide(0));
+    });
+  // Only toward the start, and no further than the row is wide.
+  const dragged = (translationX: number) => Math.max(-width.current, Math.min(0, translationX));
+  const swipe = usePanGesture({
+    runOnJS: true,
+    testID: `download-swipe-${row.key}`,
+    // A clear move toward the start; a vertical one is the list's.
+    activeOffsetX: -10,
+    failOffsetY: [-10, 10],
+    simultaneousWith: hold,
+    onUpdate: ({ translationX }) => slideX.setValue(dragged(translationX)),
+    // Open past half the row (a fling counts for where it would carry the row); otherwise back.
+    onDeactivate: ({ translationX, velocityX }) => {
+      const open = translationX + SWIPE_TOSS * velocityX < -width.current / 2;
+      const toValue = open ? -width.current : 0;
+      // Only a fling toward where the row goes carries it on.
+      slide(toValue, (toValue - dragged(translationX)) * velocityX > 0 ? velocityX : 0);
+    },
+  });
   const rowProps = {
     style: rowStyles.row,
     accessibilityActions: DELETE_ACTION,
     onAccessibilityAction: ({ nativeEvent }: AccessibilityActionEvent) => {
-      if (nativeEvent.actionName === 'delete') swipeable.current?.openRight();
+      if (nativeEvent.actionName === 'delete') slide(-width.current);
     },
   };
   const content = (
@@ -104,34 +144,37 @@ export const DownloadTaskRow = memo(function DownloadTaskRow({
   );
   return (
     <GestureDetector gesture={hold}>
-      <View collapsable={false}>
-        <Swipeable
-          ref={swipeable}
-          testID={`download-row-${row.key}`}
-          renderRightActions={renderDeleteBackground}
-          overshootRight={false}
-          onSwipeableOpen={() => onDeleteRequest(row, () => swipeable.current?.close())}
-          simultaneousWith={hold}
-        >
-          {completed ? (
-            <Pressable
-              {...rowProps}
-              accessibilityRole="button"
-              onPress={() => onOpen(row)}
-              android_ripple={{ color: 'rgba(255, 255, 255, 0.12)' }}
-            >
-              {content}
-            </Pressable>
-          ) : (
-            <View {...rowProps}>{content}</View>
-          )}
-        </Swipeable>
+      <View
+        collapsable={false}
+        testID={`download-row-${row.key}`}
+        style={rowStyles.frame}
+        onLayout={({ nativeEvent }) => (width.current = nativeEvent.layout.width)}
+      >
+        {renderDeleteBackground()}
+        <GestureDetector gesture={swipe} touchAction="pan-y">
+          <Animated.View style={{ transform: [{ translateX: slideX }] }}>
+            {completed ? (
+              <Pressable
+                {...rowProps}
+                accessibilityRole="button"
+                onPress={() => onOpen(row)}
+                android_ripple={{ color: 'rgba(255, 255, 255, 0.12)' }}
+              >
+                {content}
+              </Pressable>
+            ) : (
+              <View {...rowProps}>{content}</View>
+            )}
+          </Animated.View>
+        </GestureDetector>
       </View>
     </GestureDetector>
   );
 });
 
 const rowStyles = StyleSheet.create({
+  // The row slides within its place in the list.
+  frame: { overflow: 'hidden' },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -149,15 +192,15 @@ const rowStyles = StyleSheet.create({
 function renderDeleteBackground() {
   return (
     <View style={deleteStyles.background}>
-      <MaterialIcons {...DECORATIVE} name="delete" size={24} color={Colors.white} />
+      <Icon name="delete" size={24} color={Colors.white} />
     </View>
   );
 }
 
 const deleteStyles = StyleSheet.create({
-  // As wide as the row: the row opens only when swiped all the way across.
+  // Under the whole row, as wide as it: the row opens only when swiped all the way across.
   background: {
-    flex: 1,
+    ...StyleSheet.absoluteFill,
     backgroundColor: Colors.danger,
     alignItems: 'flex-end',
     justifyContent: 'center',
@@ -170,18 +213,11 @@ function StatusBadge({ row }: { row: TaskRow }) {
     case DownloadStatus.downloading:
       return <DownloadingRing progress={row.progress} />;
     case DownloadStatus.completed:
-      return <MaterialIcons {...DECORATIVE} name="check-circle" size={32} color={DONE_GREEN} />;
+      return <Icon name="check-circle" size={32} color={DONE_GREEN} />;
     case DownloadStatus.failed:
-      return <MaterialIcons {...DECORATIVE} name="error" size={32} color={Colors.danger} />;
+      return <Icon name="error" size={32} color={Colors.danger} />;
     default:
-      return (
-        <MaterialIcons
-          {...DECORATIVE}
-          name="pause-circle-outline"
-          size={32}
-          color={Colors.secondaryGrey}
-        />
-      );
+      return <Icon name="material-pause-circle-outline" size={32} color={Colors.secondaryGrey} />;
   }
 }
 
@@ -238,7 +274,7 @@ function RowAction({ row, onPause, onResume }: RowActionProps) {
     case DownloadStatus.failed:
       return (
         <IconButton
-          icon="refresh"
+          icon="material-refresh"
           label="重试"
           color={Colors.accent}
           onPress={() => onResume(row)}
@@ -265,7 +301,7 @@ function IconButton({ icon, label, color, onPress }: IconButtonProps) {
       android_ripple={{ color: 'rgba(255, 255, 255, 0.12)', borderless: true, radius: 24 }}
       style={buttonStyles.button}
     >
-      <MaterialIcons {...DECORATIVE} name={icon} size={24} color={color} />
+      <Icon name={icon} size={24} color={color} />
     </Pressable>
   );
 }

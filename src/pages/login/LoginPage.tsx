@@ -1,12 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import {
-  useEffect,
-  useRef,
-  useState,
-  type ComponentProps,
-  type ReactElement,
-  type ReactNode,
-} from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -29,11 +21,11 @@ import { Colors, useAppTheme } from '../../config/theme';
 import type { User } from '../../models/user';
 import { AuthService } from '../../services/authService';
 import { useMounted } from '../../utils/useMounted';
-import { DECORATIVE, useConcealed } from '../../widgets/accessibility';
+import { useConcealed } from '../../widgets/accessibility';
+import { Icon, type IconName } from '../../widgets/Icon';
 import { useNotices } from '../../widgets/Notices';
 import { TitleBar } from '../../widgets/TitleBar';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 type TabKey = 'sms' | 'email' | 'account';
 
 const TABS: { key: TabKey; title: string }[] = [
@@ -316,7 +308,7 @@ function Field({
   const [focused, setFocused] = useState(false);
   return (
     <View style={[styles.field, input.container, focused && input.focused]}>
-      <MaterialCommunityIcons {...DECORATIVE} name={icon} size={20} color={Colors.secondaryGrey} />
+      <Icon name={icon} size={20} color={Colors.secondaryGrey} />
       {prefix ? <Text style={styles.prefix}>{prefix}</Text> : null}
       <TextInput
         value={value}

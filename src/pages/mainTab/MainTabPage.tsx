@@ -1,5 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { createRef, useState, type ComponentProps, type ReactNode, type RefObject } from 'react';
+import { createRef, useState, type ReactNode, type RefObject } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -7,11 +6,10 @@ import { pushNamed } from '../../app/navigator';
 import { settings } from '../../config/settings';
 import { useAppTheme } from '../../config/theme';
 import { setEdgeToEdge } from '../../platform/systemUi';
-import { DECORATIVE, useConcealed } from '../../widgets/accessibility';
+import { useConcealed } from '../../widgets/accessibility';
+import { Icon, type IconName } from '../../widgets/Icon';
 import { useNotices } from '../../widgets/Notices';
 import { WebViewPage, type WebViewPageHandle } from '../../widgets/WebViewPage';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** One bottom tab: its label and its icons when not selected and when selected. */
 export interface TabConfig {
@@ -85,12 +83,7 @@ export function MainTabPage() {
                     hitSlop={8}
                     style={styles.userBarButton}
                   >
-                    <MaterialCommunityIcons
-                      {...DECORATIVE}
-                      name={icon}
-                      size={22}
-                      color={bar.selectedItemColor}
-                    />
+                    <Icon name={icon} size={22} color={bar.selectedItemColor} />
                   </Pressable>
                 ))}
               </View>
@@ -122,12 +115,7 @@ export function MainTabPage() {
               onPress={() => onTap(index)}
               style={styles.item}
             >
-              <MaterialCommunityIcons
-                {...DECORATIVE}
-                name={selected ? tab.activeIcon : tab.icon}
-                size={24}
-                color={color}
-              />
+              <Icon name={selected ? tab.activeIcon : tab.icon} size={24} color={color} />
               <Text style={[styles.label, { color }]}>{tab.label}</Text>
             </Pressable>
           );

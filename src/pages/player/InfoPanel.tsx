@@ -1,14 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/theme';
 import type { VideoDetail } from '../../models/video';
 import { EpisodeChips } from './EpisodeChips';
 import { decimalText } from './PlayerControls';
-import { DECORATIVE } from '../../widgets/accessibility';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Icon, type IconName } from '../../widgets/Icon';
 
 /** The programme's tags: year, area, category when given, and the score when above 0. */
 export function videoTags(detail: VideoDetail): string[] {
@@ -91,7 +87,7 @@ function ActionButton({
       onPress={onPress}
       style={styles.action}
     >
-      <MaterialCommunityIcons {...DECORATIVE} name={icon} size={24} color={Colors.white} />
+      <Icon name={icon} size={24} color={Colors.white} />
       <Text style={styles.actionLabel}>{label}</Text>
     </Pressable>
   );

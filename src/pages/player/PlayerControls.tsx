@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Animated, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
@@ -7,8 +6,9 @@ import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { Colors } from '../../config/theme';
 import type { EpisodeDetail } from '../../models/video';
 import type { EnginePlayer } from '../../platform/enginePlayer';
-import { DECORATIVE, useConcealed } from '../../widgets/accessibility';
+import { useConcealed } from '../../widgets/accessibility';
 import { BottomSheet } from '../../widgets/BottomSheet';
+import { Icon } from '../../widgets/Icon';
 
 export const SPEEDS = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0] as const;
 export const HIDE_AFTER_MS = 4_000;
@@ -302,8 +302,7 @@ function PlayPauseButton({ player }: { player: EnginePlayer }) {
       onPress={() => player.toggle()}
       hitSlop={12}
     >
-      <MaterialCommunityIcons
-        {...DECORATIVE}
+      <Icon
         name={playing ? 'pause-circle-outline' : 'play-circle-outline'}
         size={64}
         color={Colors.white}
@@ -433,7 +432,7 @@ function IconButton({
 }) {
   return (
     <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8}>
-      <MaterialCommunityIcons {...DECORATIVE} name={icon} size={24} color={Colors.white} />
+      <Icon name={icon} size={24} color={Colors.white} />
     </Pressable>
   );
 }
@@ -484,14 +483,7 @@ function ChoiceSheet({
               onPress={() => onChoose(key)}
             >
               <Text style={[styles.choiceLabel, chosen && styles.accent]}>{label}</Text>
-              {chosen ? (
-                <MaterialCommunityIcons
-                  {...DECORATIVE}
-                  name="check"
-                  size={20}
-                  color={Colors.accent}
-                />
-              ) : null}
+              {chosen ? <Icon name="check" size={20} color={Colors.accent} /> : null}
             </Pressable>
           );
         })}

@@ -126,9 +126,8 @@ describe('PlayerPage', () => {
   it('queues the episode for download with a notice and a way to the downloads screen, even twice', async () => {
     const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
     const { downloads } = await renderPlayer();
-    // The panel's action buttons are named by their icon's glyph, then their label.
-    await fireEvent.press(screen.getByRole('button', { name: /下载$/ }));
-    await fireEvent.press(screen.getByRole('button', { name: /下载$/ }));
+    await fireEvent.press(screen.getByRole('button', { name: '下载' }));
+    await fireEvent.press(screen.getByRole('button', { name: '下载' }));
     expect(downloads.addTask.mock.calls).toEqual([
       [102, 12, '夜航者', '第12集', 'https://media.test/12/480p.m3u8'],
       [102, 12, '夜航者', '第12集', 'https://media.test/12/480p.m3u8'],
@@ -142,7 +141,7 @@ describe('PlayerPage', () => {
     const { downloads } = await renderPlayer(({ videoService }) =>
       videoService.getPlayUrl.mockReturnValue(new Promise(() => undefined)),
     );
-    await fireEvent.press(screen.getByRole('button', { name: /下载$/ }));
+    await fireEvent.press(screen.getByRole('button', { name: '下载' }));
     expect(downloads.addTask).not.toHaveBeenCalled();
     expect(screen.queryByText('已添加到下载队列')).toBeNull();
   });
@@ -152,14 +151,14 @@ describe('PlayerPage', () => {
     videoService.getPlayUrl.mockReturnValueOnce(new Promise(() => undefined));
     await fireEvent.press(screen.getByRole('radio', { name: '第3集' }));
     await settle();
-    await fireEvent.press(screen.getByRole('button', { name: /下载$/ }));
+    await fireEvent.press(screen.getByRole('button', { name: '下载' }));
     expect(screen.getByText(DOWNLOAD_NOT_READY_NOTICE)).toBeOnTheScreen();
 
     videoService.getEpDetail.mockRejectedValueOnce(new Error('gone'));
     await fireEvent.press(screen.getByRole('radio', { name: '第1集' }));
     await settle();
     expect(screen.getByText('播放失败: gone')).toBeOnTheScreen();
-    await fireEvent.press(screen.getByRole('button', { name: /下载$/ }));
+    await fireEvent.press(screen.getByRole('button', { name: '下载' }));
     expect(downloads.addTask).not.toHaveBeenCalled();
     expect(screen.queryByText('已添加到下载队列')).toBeNull();
   });

@@ -1,5 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useRef, useState, type ComponentProps } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -19,13 +18,11 @@ import {
   type PlaybackDeps,
   type PlaybackState,
 } from './playbackSession';
-import { DECORATIVE } from '../../widgets/accessibility';
+import { Icon, type IconName } from '../../widgets/Icon';
 import { PlayerControls } from './PlayerControls';
 import { usePlayback } from './usePlayback';
 
 export { videoTags } from './InfoPanel';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface PlayerPageProps {
   vodId: number;
@@ -167,14 +164,7 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
                 }}
               >
                 <View style={styles.check}>
-                  {chosen ? (
-                    <MaterialCommunityIcons
-                      {...DECORATIVE}
-                      name="check"
-                      size={18}
-                      color={Colors.accent}
-                    />
-                  ) : null}
+                  {chosen ? <Icon name="check" size={18} color={Colors.accent} /> : null}
                 </View>
                 <Text style={styles.menuLabel}>{resolution.name}</Text>
               </Pressable>
@@ -213,12 +203,7 @@ function VideoArea({
     <View style={full ? styles.videoFull : styles.video} testID="player-video">
       {errorMessage !== undefined ? (
         <View style={styles.cover}>
-          <MaterialCommunityIcons
-            {...DECORATIVE}
-            name="alert-circle-outline"
-            size={48}
-            color={TRANSLUCENT_WHITE}
-          />
+          <Icon name="alert-circle-outline" size={48} color={TRANSLUCENT_WHITE} />
           <Text style={styles.errorText}>{errorMessage}</Text>
           <Pressable
             accessibilityRole="button"
@@ -296,7 +281,7 @@ function IconButton({
         hitSlop={8}
         style={styles.iconButton}
       >
-        <MaterialCommunityIcons {...DECORATIVE} name={icon} size={24} color={Colors.white} />
+        <Icon name={icon} size={24} color={Colors.white} />
       </Pressable>
       {showTip ? (
         <Text style={styles.tooltip} pointerEvents="none">

@@ -1,5 +1,4 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -12,12 +11,10 @@ import { AuthService } from '../../services/authService';
 import { UpdateService } from '../../services/updateService';
 import { Storage } from '../../utils/storage';
 import { useMounted } from '../../utils/useMounted';
-import { DECORATIVE } from '../../widgets/accessibility';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
+import { Icon, type IconName } from '../../widgets/Icon';
 import { useNotices } from '../../widgets/Notices';
 import { TitleBar } from '../../widgets/TitleBar';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface SettingsPageProps {
   /** The account and update calls; the app's own unless a test gives others. */
@@ -84,12 +81,7 @@ export function SettingsPage({
           <>
             <View style={styles.row} testID="settings-user">
               <View style={styles.avatar}>
-                <MaterialCommunityIcons
-                  {...DECORATIVE}
-                  name="account"
-                  size={24}
-                  color={Colors.white}
-                />
+                <Icon name="account" size={24} color={Colors.white} />
               </View>
               <View style={styles.texts}>
                 <Text style={styles.rowTitle}>{Storage.getUserName() || '用户'}</Text>
@@ -159,24 +151,12 @@ function Row({
       onPress={onPress}
       style={styles.row}
     >
-      <MaterialCommunityIcons
-        {...DECORATIVE}
-        name={icon}
-        size={24}
-        color={danger ? Colors.danger : Colors.secondaryGrey}
-      />
+      <Icon name={icon} size={24} color={danger ? Colors.danger : Colors.secondaryGrey} />
       <View style={styles.texts}>
         <Text style={[styles.rowTitle, { color }]}>{title}</Text>
         {subtitle !== undefined ? <Text style={styles.subtitle}>{subtitle}</Text> : null}
       </View>
-      {chevron ? (
-        <MaterialCommunityIcons
-          {...DECORATIVE}
-          name="chevron-right"
-          size={24}
-          color={Colors.secondaryGrey}
-        />
-      ) : null}
+      {chevron ? <Icon name="chevron-right" size={24} color={Colors.secondaryGrey} /> : null}
     </Pressable>
   );
 }

@@ -1,10 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { replaceNamed } from '../../app/navigator';
+import { closeRoute } from '../../app/navigator';
 import { HttpClient } from '../../api/httpClient';
 import { Colors } from '../../config/theme';
 import type { AppUpdate } from '../../models/appUpdate';
+import { leaveAppOnBack } from '../../platform/backButton';
 import { DownloadService } from '../../services/downloadService';
 import { UpdateService } from '../../services/updateService';
 import LOGO from '../../../assets/images/logo.png';
@@ -25,7 +26,8 @@ const appDeps = (): SplashDeps => ({
   initDownloads: () => DownloadService.instance.init(),
   checkUpdate: () => new UpdateService(HttpClient.instance).checkUpdate(),
   showUpdateDialog,
-  goToMain: () => void replaceNamed('/main'),
+  // The main tabs lie beneath the splash from the start (their pages load meanwhile).
+  goToMain: () => closeRoute('/'),
 });
 
 /** A wait that an abort ends early, failing. */
@@ -64,6 +66,8 @@ export async function startUp(deps: SplashDeps, gone: AbortSignal): Promise<void
 /** The first screen: the logo, the name and the slogan while the app gets ready. */
 export function SplashPage({ deps }: { deps?: SplashDeps }) {
   const [steps] = useState(() => deps ?? appDeps());
+  // The main tabs lie beneath: back leaves the app, as from a first screen, not uncovering them.
+  useEffect(() => leaveAppOnBack(), []);
   useEffect(() => {
     const gone = new AbortController();
     // A failure (the download engine cannot load its tasks) leaves the splash on screen.
