@@ -54,16 +54,14 @@ async function main(): Promise<void> {
       const app = await newPage();
       await installStartupProbe(app.context);
       await app.page.goto(appUrl, { timeout: TIMEOUT });
-      const times = await readStartupTimes(app.page, TIMEOUT);
-      // The first tab's content is painted once it is on screen.
+      // The first tab's content is painted once it is on screen, after the splash.
       await firstTabPainted(app.page, TIMEOUT);
-      const settled = await readStartupTimes(app.page, TIMEOUT);
-      const loaded = settled.tabs.map((tab) => tab.loaded ?? NaN);
+      const times = await readStartupTimes(app.page, TIMEOUT);
       const run = {
         splash: times.splashPainted,
         ended: times.splashEnded,
-        first: settled.tabs[0]!.painted ?? NaN,
-        all: Math.max(...loaded),
+        first: times.tabs[0]!.painted ?? NaN,
+        all: Math.max(...times.tabs.map((tab) => tab.loaded ?? NaN)),
       };
       runs.push(run);
       await app.context.close();

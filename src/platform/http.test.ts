@@ -57,6 +57,16 @@ function streamFetch(
   });
 }
 
+/** A fresh temporary directory for each test of the enclosing block, removed after it. */
+function tempRootPerTest(): () => string {
+  let root = '';
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'kestrel-http-'));
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+  return () => root;
+}
+
 describe('Http GETs', () => {
   it('fails a body that ends short of its announced length, leaving no file', async () => {
     const root = await mkdtemp(join(tmpdir(), 'kestrel-http-'));
@@ -114,11 +124,7 @@ describe('Http.postJson', () => {
 
 describe('Http.downloadToFile', () => {
   const api = setUpTestApi();
-  let root: string;
-  beforeEach(async () => {
-    root = await mkdtemp(join(tmpdir(), 'kestrel-http-'));
-  });
-  afterEach(() => rm(root, { recursive: true, force: true }));
+  const root = tempRootPerTest();
 
   it.each([
     ['an announced length', undefined, 150_000],
@@ -126,9 +132,9 @@ describe('Http.downloadToFile', () => {
   ])('reports progress after each chunk with %s', async (_case, fault, total) => {
     const media = api.server.media.addPlaylist('progress', { segments: 1, segmentBytes: 150_000 });
     if (fault) api.server.media.setFault('progress', 0, fault);
-    const path = join(root, 'seg.ts');
+    const path = join(root(), 'seg.ts');
     const calls: [number, number][] = [];
-    await new Http(nodeFetch).downloadToFile(media.segmentUrls[0]!, path, nodeFileSystem(root), {
+    await new Http(nodeFetch).downloadToFile(media.segmentUrls[0]!, path, nodeFileSystem(root()), {
       onProgress: (received, announced) => calls.push([received, announced]),
     });
     expect(readFileSync(path).equals(media.segmentBody(0))).toBe(true);
@@ -141,11 +147,11 @@ describe('Http.downloadToFile', () => {
     const media = api.server.media.addPlaylist('cancel', { segments: 1, segmentBytes: 100_000 });
     api.server.media.setFault('cancel', 0, { stallAfterBytes: 20_000, stallMs: 5_000 });
     const token = new CancelToken();
-    const path = join(root, 'seg.ts');
+    const path = join(root(), 'seg.ts');
     const download = new Http(nodeFetch).downloadToFile(
       media.segmentUrls[0]!,
       path,
-      nodeFileSystem(root),
+      nodeFileSystem(root()),
       {
         cancelToken: token,
         onProgress: () => token.cancel(),
@@ -161,9 +167,9 @@ describe('Http.downloadToFile', () => {
   it('fails on a status outside 200–299 with its code', async () => {
     const media = api.server.media.addPlaylist('missing', { segments: 1, segmentBytes: 10 });
     api.server.media.setFault('missing', 0, { status: 404 });
-    const path = join(root, 'seg.ts');
+    const path = join(root(), 'seg.ts');
     await expect(
-      new Http(nodeFetch).downloadToFile(media.segmentUrls[0]!, path, nodeFileSystem(root)),
+      new Http(nodeFetch).downloadToFile(media.segmentUrls[0]!, path, nodeFileSystem(root())),
     ).rejects.toEqual(new HttpStatusError(404));
     expect(existsSync(path)).toBe(false);
   });
@@ -244,12 +250,10 @@ describe('Http address checks', () => {
 
 describe('Http size limits', () => {
   const api = setUpTestApi();
-  let root: string;
-  beforeEach(async () => {
-    root = await mkdtemp(join(tmpdir(), 'kestrel-http-'));
+  const root = tempRootPerTest();
+  beforeEach(() => {
     api.server.media.reset();
   });
-  afterEach(() => rm(root, { recursive: true, force: true }));
 
   const limit = { maxBytes: 100_000, name: 'The segment' };
   const tooLarge = new TooLargeError(limit);
@@ -269,9 +273,9 @@ describe('Http size limits', () => {
     async (_case, fault) => {
       const media = api.server.media.addPlaylist('big', { segments: 1, segmentBytes: 150_000 });
       if (fault) api.server.media.setFault('big', 0, fault);
-      const path = join(root, 'seg.ts');
+      const path = join(root(), 'seg.ts');
       const received: number[] = [];
-      const files = nodeFileSystem(root);
+      const files = nodeFileSystem(root());
       let opened = false;
       await expect(
         new Http(nodeFetch).downloadToFile(
@@ -295,9 +299,9 @@ describe('Http size limits', () => {
   it('takes a body of exactly the limit', async () => {
     const media = api.server.media.addPlaylist('exact', { segments: 1, segmentBytes: 100_000 });
     api.server.media.setFault('exact', 0, { noContentLength: true });
-    const path = join(root, 'seg.ts');
+    const path = join(root(), 'seg.ts');
     const http = new Http(nodeFetch);
-    await http.downloadToFile(media.segmentUrls[0]!, path, nodeFileSystem(root), {
+    await http.downloadToFile(media.segmentUrls[0]!, path, nodeFileSystem(root()), {
       sizeLimit: limit,
     });
     expect(readFileSync(path).equals(media.segmentBody(0))).toBe(true);
@@ -527,7 +531,7 @@ describe('Http silence limits', () => {
     body.slice((i * body.length) / 9, ((i + 1) * body.length) / 9),
   );
   let server: Awaited<ReturnType<typeof handServer>>;
-  let root: string;
+  const root = tempRootPerTest();
 
   beforeAll(async () => {
     server = await handServer((path, socket, later) => {
@@ -554,18 +558,14 @@ describe('Http silence limits', () => {
     });
   });
   afterAll(() => server.close());
-  beforeEach(async () => {
-    root = await mkdtemp(join(tmpdir(), 'kestrel-http-'));
-  });
-  afterEach(() => rm(root, { recursive: true, force: true }));
 
   const slowLimits = { connectTimeoutMs: LIMIT_MS, receiveTimeoutMs: LIMIT_MS };
   const kinds: [string, (url: string) => Promise<unknown>][] = [
     [
       'a download',
       async (url) => {
-        const path = join(root, 'seg.ts');
-        await new Http(nodeFetch).downloadToFile(url, path, nodeFileSystem(root), {
+        const path = join(root(), 'seg.ts');
+        await new Http(nodeFetch).downloadToFile(url, path, nodeFileSystem(root()), {
           receiveTimeoutMs: LIMIT_MS,
         });
         return readFileSync(path, 'utf8');
@@ -592,7 +592,7 @@ describe('Http silence limits', () => {
       await expect(within(5_000, run(`${server.url}/slow-then-silent`))).rejects.toEqual(
         new TimeoutError('receive', LIMIT_MS),
       );
-      expect(existsSync(join(root, 'seg.ts'))).toBe(false);
+      expect(existsSync(join(root(), 'seg.ts'))).toBe(false);
     },
     10_000,
   );
@@ -634,11 +634,11 @@ describe('Http silence limits', () => {
     await expect(within(5_000, http.getText(url, { receiveTimeoutMs: 200 }))).rejects.toEqual(
       failure,
     );
-    const file = join(root, 'seg.ts');
+    const file = join(root(), 'seg.ts');
     await expect(
       within(
         5_000,
-        http.downloadToFile(url, file, nodeFileSystem(root), { receiveTimeoutMs: 200 }),
+        http.downloadToFile(url, file, nodeFileSystem(root()), { receiveTimeoutMs: 200 }),
       ),
     ).rejects.toEqual(failure);
     expect(existsSync(file)).toBe(false);
@@ -678,19 +678,20 @@ describe('Http silence timer', () => {
   }
 
   const chunks = Array.from({ length: 300 }, (_, i) => `chunk ${i};`);
-  let root: string;
-  beforeEach(async () => {
-    root = await mkdtemp(join(tmpdir(), 'kestrel-http-'));
-  });
-  afterEach(() => rm(root, { recursive: true, force: true }));
+  const root = tempRootPerTest();
 
   it.each([
     [
       'a download',
       (http: Http) =>
-        http.downloadToFile('http://127.0.0.1:1/s', join(root, 'seg.ts'), nodeFileSystem(root), {
-          receiveTimeoutMs: 60_000,
-        }),
+        http.downloadToFile(
+          'http://127.0.0.1:1/s',
+          join(root(), 'seg.ts'),
+          nodeFileSystem(root()),
+          {
+            receiveTimeoutMs: 60_000,
+          },
+        ),
     ],
     [
       'a text GET',
@@ -722,11 +723,7 @@ describe('Http cancellation, whatever the fetch does', () => {
   /** A fetch that never answers and ignores its signal. */
   const deafFetch: FetchFunction = () => new Promise(() => undefined);
 
-  let root: string;
-  beforeEach(async () => {
-    root = await mkdtemp(join(tmpdir(), 'kestrel-http-'));
-  });
-  afterEach(() => rm(root, { recursive: true, force: true }));
+  const root = tempRootPerTest();
 
   it.each([
     ['before the headers of a text GET', deafFetch, 'get'],
@@ -736,11 +733,11 @@ describe('Http cancellation, whatever the fetch does', () => {
   ] as const)('ends a request cancelled %s at once', async (_case, fetch, kind) => {
     const token = new CancelToken();
     const http = new Http(fetch);
-    const path = join(root, 'seg.ts');
+    const path = join(root(), 'seg.ts');
     const request: Promise<unknown> =
       kind === 'get'
         ? http.getText('http://127.0.0.1:1/p', { cancelToken: token })
-        : http.downloadToFile('http://127.0.0.1:1/s', path, nodeFileSystem(root), {
+        : http.downloadToFile('http://127.0.0.1:1/s', path, nodeFileSystem(root()), {
             cancelToken: token,
           });
     setTimeout(() => token.cancel(), 50);
@@ -757,12 +754,10 @@ describe('Http cancellation, whatever the fetch does', () => {
 
 describe('Http.downloadToFile writes', () => {
   const api = setUpTestApi();
-  let root: string;
-  beforeEach(async () => {
-    root = await mkdtemp(join(tmpdir(), 'kestrel-http-'));
+  const root = tempRootPerTest();
+  beforeEach(() => {
     api.server.media.reset();
   });
-  afterEach(() => rm(root, { recursive: true, force: true }));
 
   const BLOCK = 256 * 1024;
 
@@ -782,7 +777,7 @@ describe('Http.downloadToFile writes', () => {
 
   /** The node file system, noting the size of every write. */
   function writeNotingFiles(writes: number[]) {
-    const files = nodeFileSystem(root);
+    const files = nodeFileSystem(root());
     return {
       ...files,
       openWriter: async (path: string) => {
@@ -807,7 +802,7 @@ describe('Http.downloadToFile writes', () => {
       const chunks: number[] = [];
       const writes: number[] = [];
       const progress: number[] = [];
-      const path = join(root, 'seg.ts');
+      const path = join(root(), 'seg.ts');
       await new Http(chunkNotingFetch(chunks)).downloadToFile(
         media.segmentUrls[0]!,
         path,
@@ -832,8 +827,8 @@ describe('Http.downloadToFile writes', () => {
     'fails with the file system error when a write fails %s, leaving no file',
     async (_c, bytes) => {
       const media = api.server.media.addPlaylist('full', { segments: 1, segmentBytes: bytes });
-      const files = nodeFileSystem(root);
-      const path = join(root, 'seg.ts');
+      const files = nodeFileSystem(root());
+      const path = join(root(), 'seg.ts');
       const full = new Error('no space left on device');
       await expect(
         new Http(nodeFetch).downloadToFile(media.segmentUrls[0]!, path, {
@@ -849,12 +844,12 @@ describe('Http.downloadToFile writes', () => {
   );
 
   it('fails a body that goes past its announced length, leaving no file', async () => {
-    const path = join(root, 'seg.ts');
+    const path = join(root(), 'seg.ts');
     await expect(
       new Http(streamFetch(['hello', ' world'], { 'Content-Length': '5' })).downloadToFile(
         'http://127.0.0.1:1/s',
         path,
-        nodeFileSystem(root),
+        nodeFileSystem(root()),
       ),
     ).rejects.toThrow('Network error: the answer ended after 11 of 5 bytes');
     expect(existsSync(path)).toBe(false);
@@ -886,7 +881,7 @@ describe('Http.downloadToFile checkTransportStream', () => {
   /** What `/{name}` answers: the body and whether its head announces its length. */
   const bodies = new Map<string, { body: Buffer; length: boolean }>();
   let server: Awaited<ReturnType<typeof handServer>>;
-  let root: string;
+  const root = tempRootPerTest();
   beforeAll(async () => {
     server = await handServer((path, socket) => {
       const { body, length } = bodies.get(path.slice(1))!;
@@ -895,10 +890,6 @@ describe('Http.downloadToFile checkTransportStream', () => {
     });
   });
   afterAll(() => server.close());
-  beforeEach(async () => {
-    root = await mkdtemp(join(tmpdir(), 'kestrel-http-'));
-  });
-  afterEach(() => rm(root, { recursive: true, force: true }));
 
   it.each([
     [
@@ -957,11 +948,11 @@ describe('Http.downloadToFile checkTransportStream', () => {
   ])('%s', async (name, body, length, checkTransportStream, failure) => {
     const id = name.replace(/[^a-z0-9]+/gi, '-');
     bodies.set(id, { body, length });
-    const path = join(root, 'seg.ts');
+    const path = join(root(), 'seg.ts');
     const download = new Http(nodeFetch).downloadToFile(
       `${server.url}/${id}`,
       path,
-      nodeFileSystem(root),
+      nodeFileSystem(root()),
       { checkTransportStream, receiveTimeoutMs: 10_000 },
     );
     if (failure === undefined) {
@@ -1003,9 +994,9 @@ describe('Http.downloadToFile checkTransportStream', () => {
         }),
         text: async () => '',
       });
-      const path = join(root, 'seg.ts');
+      const path = join(root(), 'seg.ts');
       await expect(
-        new Http(fetch).downloadToFile('http://127.0.0.1:1/s', path, nodeFileSystem(root), {
+        new Http(fetch).downloadToFile('http://127.0.0.1:1/s', path, nodeFileSystem(root()), {
           checkTransportStream: true,
         }),
       ).rejects.toThrow(cutFailure(cut.length));

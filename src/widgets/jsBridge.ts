@@ -64,12 +64,12 @@ export const MAX_SHARE_TITLE_LENGTH = 200;
 export const MAX_SHARE_URL_LENGTH = 2_048;
 
 /** The origin of the site's pages, the only one the bridge trusts. */
-export function siteOrigin(): string {
+function siteOrigin(): string {
   return new URL(settings().siteBaseUrl).origin;
 }
 
 /** An origin to name in a log line: a page's origin, or its scheme when it has none (data:, about:). */
-export function originForLog(url: string | undefined): string {
+function originForLog(url: string | undefined): string {
   if (url === undefined || url === '') return 'an unknown sender';
   try {
     const parsed = new URL(url);
