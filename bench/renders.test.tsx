@@ -7,7 +7,7 @@ import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import * as navigator from '../src/app/navigator';
 import { DownloadPage } from '../src/pages/download/DownloadPage';
-import { percentOf } from '../src/pages/download/DownloadTaskRow';
+import { percentOf } from '../src/pages/download/ProgressRing';
 import { formatDuration } from '../src/pages/player/PlayerControls';
 import { PlayerPage } from '../src/pages/player/PlayerPage';
 import { Storage } from '../src/utils/storage';

@@ -45,12 +45,26 @@ describe('downloads', () => {
 
     // A row swiped from the end side asks before it deletes; cancelled, the task stays.
     const row = page.getByTestId('download-tab-completed').getByText('夜航者 - 夜航者 第1集');
+    const restingAt = (await row.boundingBox())!.x;
     await swipeRow(page, row);
     await page.getByText('确认删除').waitFor(WAIT);
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByText('确认删除').waitFor({ state: 'detached', ...WAIT });
-    // The task is still listed.
+    // It slides back into place, the red gone.
+    await page.waitForFunction(
+      ({ text, x }) =>
+        [...document.querySelectorAll('[data-testid="download-tab-completed"] div')].some(
+          (element) =>
+            element.textContent === text &&
+            element.childElementCount === 0 &&
+            Math.abs(element.getBoundingClientRect().x - x) < 1,
+        ),
+      { text: '夜航者 - 夜航者 第1集', x: restingAt },
+      WAIT,
+    );
+    // The task is still listed, and letting go of the swipe opened no player.
     expect(await row.count()).toBe(1);
+    expect(await page.getByTestId('player-video').count()).toBe(0);
   });
 
   it('queues from the player, completes, and plays offline with the service stopped', async () => {

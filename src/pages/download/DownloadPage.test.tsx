@@ -197,7 +197,9 @@ describe('DownloadPage', () => {
     expect(rowOf('1_1').getByText('99%')).toBeOnTheScreen();
     expect(rowOf('1_2').getByText('29%')).toBeOnTheScreen();
     expect(rowOf('1_3').getByText('0%')).toBeOnTheScreen();
+    // A screen reader hears the percentage the ring shows.
     expect(rowOf('1_1').getByRole('progressbar')).toHaveAccessibilityValue({ now: 99 });
+    expect(rowOf('1_2').getByRole('progressbar')).toHaveAccessibilityValue({ now: 29 });
   });
 
   it('shows a waiting task on the first tab with the pause button, which takes it out of the queue', async () => {
@@ -271,6 +273,28 @@ describe('DownloadPage', () => {
     expect(tab('completed').getByText('暂无已完成的下载')).toBeOnTheScreen();
     await showTab('下载中');
     expect(tab('active').getByText('暂无下载任务')).toBeOnTheScreen();
+  });
+
+  it('opens no player when a completed row is let go after a swipe, only on a tap', async () => {
+    fakeAnimationTimers();
+    const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
+    const engine = new FakeDownloadEngine([
+      task({ vodId: 3, epId: 1, status: DownloadStatus.completed }),
+    ]);
+    await render(<DownloadPage service={engine} />, inApp);
+    await showTab('已完成');
+    const touch = createGestureController(getByGestureTestId('download-hold-3_1'));
+    await act(() => touch.begin());
+    // Not far enough to open: the row slides back, and the release is no tap.
+    await swipe('3_1', -100);
+    await fireEvent.press(tab('completed').getByText('剧集3 - 第1集'));
+    await act(() => touch.fail());
+    expect(push).not.toHaveBeenCalled();
+    // A new touch that does not move is a tap.
+    await act(() => touch.begin());
+    await fireEvent.press(tab('completed').getByText('剧集3 - 第1集'));
+    await act(() => touch.fail());
+    expect(push).toHaveBeenCalledWith('/player', { vodId: 3, epId: 1, offline: true });
   });
 
   it('deletes a task once the swipe is confirmed', async () => {

@@ -13,19 +13,12 @@ import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 import { Colors } from '../../config/theme';
 import { DownloadStatus } from '../../services/downloadTask';
 import { Icon, type IconName } from '../../widgets/Icon';
-import { ProgressRing } from './ProgressRing';
+import { percentOf, ProgressRing } from './ProgressRing';
 import type { TaskRow } from './useTaskList';
 
 /** Failure and deletion red; the theme's error tone is too pale for a swipe background. */
 const DONE_GREEN = '#4CAF50';
 const RING_TRACK = '#2A2A4A';
-
-/** The whole percentage a ring shows; 0.999 is still "99%". */
-export function percentOf(progress: number): number {
-  const clamped = Math.min(1, Math.max(0, Number.isFinite(progress) ? progress : 0));
-  // Products such as 0.29 × 100 land just under the whole number; the nudge keeps them on it.
-  return Math.trunc(clamped * 100 + 1e-7);
-}
 
 /** The line under a task's title. */
 export function statusText(row: TaskRow): string {
@@ -85,6 +78,8 @@ export const DownloadTaskRow = memo(function DownloadTaskRow({
 }: DownloadTaskRowProps) {
   const [slideX] = useState(() => new Animated.Value(0));
   const width = useRef(0);
+  // Set once the row moves under the finger: letting go then is the swipe's, not a tap.
+  const swiped = useRef(false);
   const failed = row.status === DownloadStatus.failed;
   const completed = row.status === DownloadStatus.completed;
   // Never activates (and stays alongside the row's swipe): it only tells when a touch on the
@@ -93,7 +88,10 @@ export const DownloadTaskRow = memo(function DownloadTaskRow({
     manualActivation: true,
     runOnJS: true,
     testID: `download-hold-${row.key}`,
-    onBegin: () => onHold?.(true),
+    onBegin: () => {
+      swiped.current = false;
+      onHold?.(true);
+    },
     onFinalize: () => onHold?.(false),
   });
   // Slides the row back (0) or open (the row's width toward the start); once open, it asks.
@@ -110,6 +108,9 @@ export const DownloadTaskRow = memo(function DownloadTaskRow({
     activeOffsetX: -10,
     failOffsetY: [-10, 10],
     simultaneousWith: hold,
+    onActivate: () => {
+      swiped.current = true;
+    },
     onUpdate: ({ translationX }) => slideX.setValue(dragged(translationX)),
     // Open past half the row (a fling counts for where it would carry the row); otherwise back.
     onDeactivate: ({ translationX, velocityX }) => {
@@ -157,7 +158,9 @@ export const DownloadTaskRow = memo(function DownloadTaskRow({
               <Pressable
                 {...rowProps}
                 accessibilityRole="button"
-                onPress={() => onOpen(row)}
+                onPress={() => {
+                  if (!swiped.current) onOpen(row);
+                }}
                 android_ripple={{ color: 'rgba(255, 255, 255, 0.12)' }}
               >
                 {content}

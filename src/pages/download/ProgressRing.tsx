@@ -14,6 +14,13 @@ export interface ProgressRingProps {
   testID?: string;
 }
 
+/** The whole percentage a ring shows (and tells screen readers); 0.999 is still "99%". */
+export function percentOf(progress: number): number {
+  const clamped = Math.min(1, Math.max(0, Number.isFinite(progress) ? progress : 0));
+  // Products such as 0.29 × 100 land just under the whole number; the nudge keeps them on it.
+  return Math.trunc(clamped * 100 + 1e-7);
+}
+
 /** A circular progress indicator that fills clockwise from the top. */
 export function ProgressRing({
   progress,
@@ -37,7 +44,7 @@ export function ProgressRing({
       aria-label="下载进度"
       aria-valuemin={0}
       aria-valuemax={100}
-      aria-valuenow={Math.trunc(filled * 100)}
+      aria-valuenow={percentOf(progress)}
     >
       <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
         <Circle
