@@ -46,6 +46,14 @@ function slideOf(key: string) {
   return StyleSheet.flatten(content.props.style).transform;
 }
 
+/** How much of the red delete background shows under a row: 1 while moved, 0 at rest. */
+function redShownOf(key: string) {
+  const red = hostsWithProp('style', screen.getByTestId(`download-row-${key}`)).find(
+    (host) => StyleSheet.flatten(host.props.style).backgroundColor === RED,
+  );
+  return StyleSheet.flatten(red!.props.style).opacity;
+}
+
 /** Gives a row its width: nothing is laid out under Jest. */
 const layOut = (key: string) =>
   fireEvent(screen.getByTestId(`download-row-${key}`), 'layout', {
@@ -387,9 +395,9 @@ describe('DownloadPage', () => {
   });
 
   it.each([
-    ['a short swipe toward the start', -100, -100],
-    ['a swipe toward the end', 300, 0],
-  ])('asks nothing after %s, and slides the row back', async (_how, dx, followed) => {
+    ['a short swipe toward the start', -100, -100, 1],
+    ['a swipe toward the end', 300, 0, 0],
+  ])('asks nothing after %s, and slides the row back', async (_how, dx, followed, red) => {
     fakeAnimationTimers();
     await render(
       <DownloadPage service={new FakeDownloadEngine([task({ vodId: 1, epId: 1 })])} />,
@@ -398,9 +406,12 @@ describe('DownloadPage', () => {
     const pan = await drag('1_1', dx);
     // The row follows the finger toward the start only: nothing is offered on the other side.
     expect(slideOf('1_1')).toEqual([{ translateX: followed }]);
+    expect(redShownOf('1_1')).toBe(red);
     await act(() => pan.end({ translationX: dx }));
     await act(() => jest.runAllTimers());
     expect(slideOf('1_1')).toEqual([{ translateX: 0 }]);
+    // At rest no red: not even a hairline beside a row whose layer sits a fraction off.
+    expect(redShownOf('1_1')).toBe(0);
     expect(screen.queryByText('确认删除')).toBeNull();
   });
 

@@ -77,6 +77,11 @@ export const DownloadTaskRow = memo(function DownloadTaskRow({
   onHold,
 }: DownloadTaskRowProps) {
   const [slideX] = useState(() => new Animated.Value(0));
+  // The red shows only while the row is moved: at rest the row's layer may sit a fraction of a
+  // pixel off the row's edge, which would leave a red hairline.
+  const [deleteShown] = useState(() =>
+    slideX.interpolate({ inputRange: [-1, 0], outputRange: [1, 0], extrapolate: 'clamp' }),
+  );
   const width = useRef(0);
   // Set once the row moves under the finger: letting go then is the swipe's, not a tap.
   const swiped = useRef(false);
@@ -151,7 +156,9 @@ export const DownloadTaskRow = memo(function DownloadTaskRow({
         style={rowStyles.frame}
         onLayout={({ nativeEvent }) => (width.current = nativeEvent.layout.width)}
       >
-        {renderDeleteBackground()}
+        <Animated.View style={[deleteStyles.background, { opacity: deleteShown }]}>
+          <Icon name="delete" size={24} color={Colors.white} />
+        </Animated.View>
         <GestureDetector gesture={swipe} touchAction="pan-y">
           <Animated.View style={{ transform: [{ translateX: slideX }] }}>
             {completed ? (
@@ -191,14 +198,6 @@ const rowStyles = StyleSheet.create({
   title: { color: Colors.white, fontSize: 15, fontWeight: '500' },
   status: { fontSize: 12, marginTop: 4 },
 });
-
-function renderDeleteBackground() {
-  return (
-    <View style={deleteStyles.background}>
-      <Icon name="delete" size={24} color={Colors.white} />
-    </View>
-  );
-}
 
 const deleteStyles = StyleSheet.create({
   // Under the whole row, as wide as it: the row opens only when swiped all the way across.
