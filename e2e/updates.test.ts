@@ -44,6 +44,19 @@ describe('updates', () => {
     await page.getByRole('button', { name: '重试' }).waitFor(WAIT);
     expect(await tab(page, '首页').count()).toBe(0);
   });
+
+  it('leaves the app on back during the splash: the tabs beneath it never show', async () => {
+    harness.api.demo.updateMode = 'mandatory';
+    const { page } = await openApp();
+    await page.getByRole('dialog', { name: '发现新版本 2.0.0' }).waitFor(WAIT);
+    await page.goBack(WAIT);
+    expect(page.url()).toBe('about:blank');
+    // Coming back starts the app again, and the update holds it again.
+    await page.goForward(WAIT);
+    await page.getByRole('dialog', { name: '发现新版本 2.0.0' }).waitFor(WAIT);
+    await page.getByText('精彩影视 尽在掌握').waitFor(WAIT);
+    expect(await tab(page, '首页').isVisible()).toBe(false);
+  });
 });
 
 describe('settings', () => {

@@ -7,6 +7,7 @@ import { useEffect, useRef, useState } from 'react';
 
 import { bindBackButton, type BackButtonBinding } from '../platform/backButton';
 import {
+  backLeavesApp,
   mountNavigator,
   navigationRef,
   onNavigationStateChange,
@@ -67,6 +68,13 @@ export function RouteNavigator({
       onReady={onReady}
     >
       <Stack.Navigator
+        UNSTABLE_router={(original) => ({
+          getStateForAction(state, action, options) {
+            // Declined, the back action falls through to the platform, which leaves the app.
+            if (action.type === 'GO_BACK' && backLeavesApp(state)) return null;
+            return original.getStateForAction(state, action, options);
+          },
+        })}
         screenOptions={({ route }) => ({
           headerShown: false,
           animation: routeFor(route.params.routeId)?.animation,

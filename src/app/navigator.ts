@@ -13,6 +13,11 @@ export interface AppRoute {
   build(): ReactElement;
   /** How the screen comes and goes; the platform's own when absent. */
   readonly animation?: 'fade';
+  /**
+   * Back on this screen leaves the app instead of closing it: the first screen, over the
+   * main tabs that lie beneath it from the start.
+   */
+  readonly backLeavesApp?: boolean;
 }
 
 export interface RouteSettings {
@@ -75,6 +80,16 @@ export function mountNavigator(
     return id;
   });
   return initialIds;
+}
+
+/**
+ * True when the system back action is not the stack's to take: the route on top leaves the app
+ * on back. The stack then declines it, and the platform's default (leaving the app) follows,
+ * whichever back handler is asked first.
+ */
+export function backLeavesApp(state: NavigationState | undefined): boolean {
+  const top = state?.routes[state.index]?.params as StackParams['route'] | undefined;
+  return top !== undefined && live.get(top.routeId)?.route.backLeavesApp === true;
 }
 
 /** The generated route behind a stack entry. */

@@ -60,8 +60,14 @@ export function readPlayerArgs(args: unknown): PlayerArgs {
 export function onGenerateRoute({ name = '', arguments: args }: RouteSettings): AppRoute {
   switch (name) {
     case '/':
-      // Leaving, it fades away from over the main tabs, which lie beneath it from the start.
-      return { name, build: () => createElement(SplashPage), animation: 'fade' };
+      // Leaving, it fades away from over the main tabs, which lie beneath it from the start;
+      // back leaves the app rather than uncover them (and skip the version check).
+      return {
+        name,
+        build: () => createElement(SplashPage),
+        animation: 'fade',
+        backLeavesApp: true,
+      };
     case '/main':
       return { name, build: () => createElement(MainTabPage) };
     case '/login':

@@ -1,5 +1,3 @@
-import { BackHandler } from 'react-native';
-
 /** The app's screen stack as the platform's back action sees it. */
 export interface BackStack {
   /** How many screens lie above the bottom one. */
@@ -20,16 +18,4 @@ export interface BackButtonBinding {
  */
 export function bindBackButton(_stack: BackStack): BackButtonBinding {
   return { update: () => undefined, release: () => undefined };
-}
-
-/**
- * While the returned release is not called, Android's back leaves the app instead of closing
- * the top screen: for the first screen, which lies over the main tabs.
- */
-export function leaveAppOnBack(): () => void {
-  const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-    BackHandler.exitApp();
-    return true;
-  });
-  return () => subscription.remove();
 }

@@ -44,8 +44,3 @@ export function bindBackButton(stack: BackStack): BackButtonBinding {
 
   return { update, release: () => window.removeEventListener('popstate', onPopState) };
 }
-
-/** The browser's back already leaves the app from the first screen (it has no entry of its own). */
-export function leaveAppOnBack(): () => void {
-  return () => undefined;
-}

@@ -1,5 +1,4 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
 
 import { AppUpdate } from '../../models/appUpdate';
 import { OPTIONAL_UPDATE_DELAY_MS, SPLASH_MS, SplashPage, type SplashDeps } from './SplashPage';
@@ -35,21 +34,6 @@ describe('SplashPage', () => {
       letterSpacing: 2,
     });
     expect(screen.getByText('精彩影视 尽在掌握')).toHaveStyle({ color: '#B0B0B0', fontSize: 14 });
-  });
-
-  it('leaves the app on back, rather than uncovering the main tabs beneath it', async () => {
-    const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
-    // The navigator's own back handling, there before the splash: it would close the splash.
-    const navigator = jest.fn(() => true);
-    const navigatorBack = BackHandler.addEventListener('hardwareBackPress', navigator);
-    const view = await render(<SplashPage deps={steps().deps} />);
-    await act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-    expect([exit.mock.calls.length, navigator.mock.calls.length]).toEqual([1, 0]);
-    await view.unmount();
-    await act(() => DeviceEventEmitter.emit('hardwareBackPress'));
-    expect([exit.mock.calls.length, navigator.mock.calls.length]).toEqual([1, 1]);
-    navigatorBack.remove();
-    exit.mockRestore();
   });
 
   it('loads the downloads, checks, then goes to the main tabs 2 seconds later', async () => {

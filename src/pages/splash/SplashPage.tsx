@@ -5,7 +5,6 @@ import { closeRoute } from '../../app/navigator';
 import { HttpClient } from '../../api/httpClient';
 import { Colors } from '../../config/theme';
 import type { AppUpdate } from '../../models/appUpdate';
-import { leaveAppOnBack } from '../../platform/backButton';
 import { DownloadService } from '../../services/downloadService';
 import { UpdateService } from '../../services/updateService';
 import LOGO from '../../../assets/images/logo.png';
@@ -66,8 +65,6 @@ export async function startUp(deps: SplashDeps, gone: AbortSignal): Promise<void
 /** The first screen: the logo, the name and the slogan while the app gets ready. */
 export function SplashPage({ deps }: { deps?: SplashDeps }) {
   const [steps] = useState(() => deps ?? appDeps());
-  // The main tabs lie beneath: back leaves the app, as from a first screen, not uncovering them.
-  useEffect(() => leaveAppOnBack(), []);
   useEffect(() => {
     const gone = new AbortController();
     // A failure (the download engine cannot load its tasks) leaves the splash on screen.

@@ -1,0 +1,52 @@
+import { act, render } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
+
+import { AppUpdate } from '../models/appUpdate';
+import { SPLASH_MS } from '../pages/splash/SplashPage';
+import { DownloadService } from '../services/downloadService';
+import { UpdateService } from '../services/updateService';
+import { KestrelApp } from './KestrelApp';
+import { isOnTop, navigationRef } from './navigator';
+
+// The whole app as it starts: the real route table, navigator and splash, with the effects in
+// their real order. Only the download engine's start-up and the version check are stood in for.
+let check: () => Promise<AppUpdate | undefined>;
+let exitApp: jest.SpyInstance;
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  check = async () => undefined;
+  jest.spyOn(DownloadService.prototype, 'init').mockResolvedValue();
+  jest.spyOn(UpdateService.prototype, 'checkUpdate').mockImplementation(() => check());
+  exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const advance = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+const back = () => act(() => DeviceEventEmitter.emit('hardwareBackPress'));
+const stack = () => navigationRef.getRootState()!.routes.length;
+
+describe('the app at start-up', () => {
+  it('uncovers the main tabs, alone on the stack, when the splash has shown its time', async () => {
+    await render(<KestrelApp />);
+    expect(isOnTop('/')).toBe(true);
+    await advance(SPLASH_MS);
+    expect([isOnTop('/main'), stack()]).toEqual([true, 1]);
+  });
+
+  it.each([
+    ['during the version check', () => new Promise<never>(() => undefined)],
+    ['behind a mandatory update', async () => new AppUpdate(4, '2.0.0', 'u', '', true)],
+  ])('leaves the app on back %s, the splash staying over the tabs', async (_case, answer) => {
+    check = answer;
+    await render(<KestrelApp />);
+    await advance(0);
+    await back();
+    expect(exitApp).toHaveBeenCalledTimes(1);
+    await advance(SPLASH_MS * 2);
+    expect([isOnTop('/'), stack()]).toEqual([true, 2]);
+  });
+});
