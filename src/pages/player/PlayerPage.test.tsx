@@ -7,7 +7,7 @@ import { EpisodeDetail, Resolution, VideoDetail } from '../../models/video';
 import * as share from '../../platform/share';
 import { Storage } from '../../utils/storage';
 import { fakePlaybackDeps } from '../../../test/fakeVideoService';
-import { DOWNLOAD_NOT_READY_NOTICE } from './playbackSession';
+import { DOWNLOAD_NO_ADDRESS_NOTICE, DOWNLOAD_NOT_READY_NOTICE } from './playbackSession';
 import { PlayerPage, shareTextFor, videoTags } from './PlayerPage';
 
 // The native video view cannot draw here; the overlay and everything around it can.
@@ -158,7 +158,9 @@ describe('PlayerPage', () => {
     await fireEvent.press(screen.getByRole('radio', { name: '第1集' }));
     await settle();
     expect(screen.getByText('播放失败: gone')).toBeOnTheScreen();
+    await act(() => jest.advanceTimersByTimeAsync(5_000)); // the notice before has gone
     await fireEvent.press(screen.getByRole('button', { name: '下载' }));
+    expect(screen.getByText(DOWNLOAD_NO_ADDRESS_NOTICE)).toBeOnTheScreen();
     expect(downloads.addTask).not.toHaveBeenCalled();
     expect(screen.queryByText('已添加到下载队列')).toBeNull();
   });

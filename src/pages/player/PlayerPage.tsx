@@ -14,6 +14,7 @@ import { downloadQueuedNotice } from '../../widgets/downloadNotice';
 import { useNotices } from '../../widgets/Notices';
 import { InfoPanel } from './InfoPanel';
 import {
+  DOWNLOAD_NO_ADDRESS_NOTICE,
   DOWNLOAD_NOT_READY_NOTICE,
   type PlaybackDeps,
   type PlaybackState,
@@ -65,6 +66,10 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
     if (request === undefined) return;
     if (request === 'not ready') {
       notices.show(DOWNLOAD_NOT_READY_NOTICE);
+      return;
+    }
+    if (request === 'no address') {
+      notices.show({ text: DOWNLOAD_NO_ADDRESS_NOTICE, tone: 'error' });
       return;
     }
     const engine = downloads ?? DownloadService.instance;

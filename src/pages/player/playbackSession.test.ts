@@ -119,30 +119,59 @@ describe('loading', () => {
     session.close();
   });
 
-  it('marks the episode at once and lets two quick loads both run to their ends', async () => {
+  it.each([
+    ['its detail', 'getEpDetail'],
+    ['its address', 'getPlayUrl'],
+  ] as const)(
+    'lets the episode picked last win: a load slow at %s, overtaken, opens and changes nothing',
+    async (_case, slowCall) => {
+      const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+      session.start();
+      await idle();
+      let answer!: () => void;
+      const slow = videoService[slowCall] as jest.Mock;
+      const real = slow.getMockImplementation()!;
+      slow.mockImplementationOnce(
+        (...args: unknown[]) => new Promise((resolve) => (answer = () => resolve(real(...args)))),
+      );
+      const first = session.loadAndPlayEpisode(12);
+      expect(session.state).toMatchObject({ currentEpId: 12, isLoading: true });
+      await until(() => answer !== undefined, 'the slow answer');
+      const second = session.loadAndPlayEpisode(13);
+      await second;
+      answer();
+      await first;
+      expect(player.opened.slice(1)).toEqual(['https://media.test/13/480p.m3u8']);
+      expect(session.state).toMatchObject({
+        currentEpId: 13,
+        playUrl: 'https://media.test/13/480p.m3u8',
+        isLoading: false,
+      });
+      expect(session.state.episodeDetail?.name).toBe('第13集');
+      expect(session.downloadRequest()).toMatchObject({ epId: 13, epName: '第13集' });
+      session.close();
+    },
+  );
+
+  it('stays loading while the episode picked last loads, though an earlier one has ended', async () => {
     const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
     session.start();
     await idle();
-    let releaseFirst!: () => void;
-    videoService.getEpDetail.mockImplementationOnce(
-      (epId) =>
-        new Promise((resolve) => {
-          releaseFirst = () => resolve(new EpisodeDetail(`第${epId}集`, RESOLUTIONS));
-        }),
-    );
+    let answer: (() => void) | undefined;
+    videoService.getEpDetail.mockImplementation(async (epId) => {
+      if (epId === 13) await new Promise<void>((resolve) => (answer = resolve));
+      return new EpisodeDetail(`第${epId}集`, RESOLUTIONS);
+    });
     const first = session.loadAndPlayEpisode(12);
-    expect(session.state).toMatchObject({ currentEpId: 12, isLoading: true });
     const second = session.loadAndPlayEpisode(13);
-    expect(session.state.currentEpId).toBe(13);
-    await second;
-    releaseFirst();
     await first;
-    // Nothing cancels the slower load: it opens its episode last.
-    expect(player.opened.slice(1)).toEqual([
-      'https://media.test/13/480p.m3u8',
-      'https://media.test/12/480p.m3u8',
-    ]);
-    expect(session.state.isLoading).toBe(false);
+    expect(session.state).toMatchObject({ currentEpId: 13, isLoading: true });
+    expect(session.downloadRequest()).toBe('not ready');
+    await until(() => answer !== undefined, 'the slow answer');
+    answer!();
+    await second;
+    expect(player.opened.slice(1)).toEqual(['https://media.test/13/480p.m3u8']);
+    expect(session.state).toMatchObject({ currentEpId: 13, isLoading: false });
     session.close();
   });
 });
@@ -249,6 +278,47 @@ describe('resuming', () => {
     expect(player.seeks).toEqual(seeks);
     session.close();
   });
+
+  it.each([
+    ['第2集 is loading', 12, 'pending'],
+    ['第3集 is loading', 13, 'pending'],
+    ['第3集 is opening', 13, 'opening'],
+    ['第2集 failed to load', 12, 'failed'],
+  ] as const)(
+    'never skips an episode picked during the credits: the one ending moves on to nothing while %s',
+    async (_case, picked, pick) => {
+      const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+      session.start();
+      await idle();
+      player.playTo(1_797, 1_800);
+      let answer = () => undefined as void;
+      if (pick === 'pending') {
+        videoService.getEpDetail.mockImplementationOnce(
+          (epId) =>
+            new Promise((resolve) => {
+              answer = () => resolve(new EpisodeDetail(`第${epId}集`, RESOLUTIONS));
+            }),
+        );
+      } else if (pick === 'opening') {
+        answer = player.holdNextOpen();
+      } else {
+        videoService.getEpDetail.mockRejectedValueOnce(new Error('gone'));
+      }
+      const loading = session.loadAndPlayEpisode(picked);
+      await until(() => pick !== 'opening' || player.opened.length === 2, 'the open');
+      await tick(100);
+      player.complete(); // 第1集, still in the player
+      await tick(1_000);
+      answer();
+      await loading;
+      await until(() => !session.state.isLoading, 'the loads to end');
+      const opened = ['https://media.test/11/480p.m3u8'];
+      if (pick !== 'failed') opened.push(`https://media.test/${picked}/480p.m3u8`);
+      expect(player.opened).toEqual(opened);
+      expect(session.state.currentEpId).toBe(picked);
+      session.close();
+    },
+  );
 
   it('moves on only at a true completion, and not from an episode the list does not hold', async () => {
     const { session, player, idle } = setUp({ vodId: 7, epId: 11 });
@@ -461,6 +531,24 @@ describe('switching resolution', () => {
     expect(session.state.currentResolution).toBe('480p');
     session.close();
   });
+
+  it('opens nothing for a switch whose address arrives after another episode was picked', async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    let answer!: () => void;
+    videoService.getPlayUrl.mockImplementationOnce(
+      () =>
+        new Promise((resolve) => (answer = () => resolve(new PlayUrl('https://media.test/11')))),
+    );
+    const switching = session.switchResolution('720p');
+    await session.loadAndPlayEpisode(12);
+    answer();
+    await switching;
+    expect(player.opened.slice(1)).toEqual(['https://media.test/12/720p.m3u8']);
+    expect(session.state.playUrl).toBe('https://media.test/12/720p.m3u8');
+    session.close();
+  });
 });
 
 describe('covered by another screen', () => {
@@ -484,7 +572,7 @@ describe('covered by another screen', () => {
 });
 
 describe('the download button', () => {
-  it('names the current episode and its stream; while its address is not known, not ready', async () => {
+  it('names the current episode and its stream; not ready while its address is fetched, no address once that failed', async () => {
     const { session, videoService, player, idle } = setUp({ vodId: 7, epId: 11 });
     expect(session.downloadRequest()).toBeUndefined();
     session.start();
@@ -519,7 +607,7 @@ describe('the download button', () => {
     });
     videoService.getEpDetail.mockRejectedValueOnce(new Error('gone'));
     await session.loadAndPlayEpisode(13);
-    expect(session.downloadRequest()).toBe('not ready');
+    expect(session.downloadRequest()).toBe('no address');
     expect(player.opened).toHaveLength(3);
     session.close();
   });

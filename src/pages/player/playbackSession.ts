@@ -18,6 +18,8 @@ export const RESUME_THRESHOLD_S = 5;
 export const FINISHED_WITHIN_S = 5;
 /** Shown when "下载" is pressed while the current episode's address is still being fetched. */
 export const DOWNLOAD_NOT_READY_NOTICE = '正在获取本集地址，请稍后再下载';
+/** Shown when "下载" is pressed after the current episode's address could not be fetched. */
+export const DOWNLOAD_NO_ADDRESS_NOTICE = '未能获取本集地址，无法下载';
 
 /** What the download button queues: the episode the screen shows as current, and its stream. */
 export interface DownloadRequest {
@@ -92,7 +94,8 @@ const INITIAL: PlaybackState = {
  * The player screen's non-visual side: loads the programme, plays an episode from its detail
  * and play address (or from its download), resumes, saves progress, moves on at the end,
  * switches resolution, asks for picture-in-picture in the background, and restores the system
- * UI on close. Nothing changes after `close`; no load is cancelled by another.
+ * UI on close. Nothing changes after `close`. The last episode the viewer picked wins: a load
+ * overtaken by a later one changes nothing more and opens nothing.
  */
 export class PlaybackSession {
   private current: PlaybackState = INITIAL;
@@ -104,8 +107,12 @@ export class PlaybackSession {
   private closed = false;
   /** Counts the player's opens: the media in the player is the last one opened. */
   private opens = 0;
+  /** Counts the loads started (the programme, an episode): only the last one goes on. */
+  private loads = 0;
   /** The episode whose media is open in the player; none while one is opening or failed. */
   private mediaEpId: number | undefined;
+  /** The load whose media is open: a later one means the viewer has picked another episode. */
+  private mediaLoad = 0;
   /** The episode whose address `playUrl` is, with its name for a download. */
   private addressOf: { epId: number; epName: string } | undefined;
   /** A local address whose media plays now, freed when another replaces it. */
@@ -151,6 +158,8 @@ export class PlaybackSession {
 
   /** Loads the programme and starts the route's episode (or the first); also the retry. */
   async loadVideo(): Promise<void> {
+    if (this.closed) return;
+    const load = ++this.loads;
     this.rebuild({ isLoading: true, errorMessage: undefined });
     const { vodId, epId } = this.args;
     let epToPlay: number | undefined;
@@ -166,15 +175,18 @@ export class PlaybackSession {
           new Episode(task.epId, task.epName),
         ]);
       }
-      if (this.closed) return;
+      if (this.overtaken(load)) return;
       epToPlay = epId ?? detail.episodes[0]?.epId;
       this.rebuild({ videoDetail: detail, currentEpId: epToPlay });
     } catch (error) {
-      this.rebuild({ isLoading: false, errorMessage: describeError(error) });
+      if (!this.overtaken(load)) {
+        this.rebuild({ isLoading: false, errorMessage: describeError(error) });
+      }
       return;
     }
+    // The episode's load ends the loading state, or a later load does.
     if (epToPlay !== undefined) await this.loadAndPlayEpisode(epToPlay);
-    this.rebuild({ isLoading: false });
+    else this.rebuild({ isLoading: false });
   }
 
   /** Loads and plays one episode, saving the one being left first. */
@@ -185,21 +197,26 @@ export class PlaybackSession {
   /** `afterCompletion`: the episode follows one that has just played to its end. */
   private async playEpisode(epId: number, afterCompletion: boolean): Promise<void> {
     if (this.closed) return;
+    const load = ++this.loads;
     this.stopProgressTimer();
     void this.saveProgress();
     this.rebuild({ currentEpId: epId, isLoading: true, errorMessage: undefined });
-    let open: number;
+    let open: number | undefined;
     try {
       const download = await this.downloadOf(epId);
-      if (this.closed) return;
-      open = download ? await this.openDownload(download) : await this.openFromServer(epId);
-      if (this.closed) return;
+      if (this.overtaken(load)) return;
+      open = download
+        ? await this.openDownload(download, load)
+        : await this.openFromServer(epId, load);
+      if (open === undefined || this.overtaken(load)) return;
     } catch (error) {
-      this.rebuild({ isLoading: false, errorMessage: `播放失败: ${describeError(error)}` });
+      if (!this.overtaken(load)) {
+        this.rebuild({ isLoading: false, errorMessage: `播放失败: ${describeError(error)}` });
+      }
       return;
     }
     const position = await this.getResumePosition(epId, afterCompletion);
-    if (this.closed) return;
+    if (this.overtaken(load)) return;
     if (position !== undefined) this.after(RESUME_DELAY_MS, open, () => this.resumeAt(position));
     this.startProgressTimer();
     this.rebuild({ isLoading: false });
@@ -212,10 +229,10 @@ export class PlaybackSession {
     this.deps.player.seek(position);
   }
 
-  /** Answers the open's number (see `openMedia`). */
-  private async openFromServer(epId: number): Promise<number> {
+  /** Answers the open's number (see `openMedia`); none once the load is overtaken. */
+  private async openFromServer(epId: number, load: number): Promise<number | undefined> {
     const episodeDetail = await this.deps.videoService.getEpDetail(epId);
-    if (this.closed) return this.opens;
+    if (this.overtaken(load)) return undefined;
     let resolution = '';
     const first = episodeDetail.resolutions[0];
     if (first) {
@@ -225,17 +242,17 @@ export class PlaybackSession {
     }
     this.rebuild({ episodeDetail, playsDownload: false });
     const { url } = await this.deps.videoService.getPlayUrl(epId, resolution);
-    if (this.closed) return this.opens;
+    if (this.overtaken(load)) return undefined;
     this.addressOf = { epId, epName: episodeDetail.name };
     this.rebuild({ playUrl: url });
-    return this.openMedia(epId, url);
+    return this.openMedia(epId, url, load);
   }
 
-  private async openDownload(task: DownloadTask): Promise<number> {
+  private async openDownload(task: DownloadTask, load: number): Promise<number | undefined> {
     const url = await this.deps.files.playableUrl(playlistOf(task));
-    if (this.closed) {
+    if (this.overtaken(load)) {
       this.deps.files.releasePlayableUrl(url);
-      return this.opens;
+      return undefined;
     }
     this.addressOf = { epId: task.epId, epName: task.epName };
     this.rebuild({
@@ -243,15 +260,15 @@ export class PlaybackSession {
       playUrl: url,
       playsDownload: true,
     });
-    return this.openMedia(task.epId, url, true);
+    return this.openMedia(task.epId, url, load, true);
   }
 
   /**
-   * Opens `url` in the player as the media of `epId` and answers the open's number. Until it is
-   * open, and after it failed, the player's position belongs to no episode; a later open makes
-   * this one stale. A covered player stays paused.
+   * Opens `url` in the player as the media of `epId` for the load `load`, and answers the open's
+   * number. Until it is open, and after it failed, the player's position belongs to no episode;
+   * a later open makes this one stale. A covered player stays paused.
    */
-  private async openMedia(epId: number, url: string, local = false): Promise<number> {
+  private async openMedia(epId: number, url: string, load: number, local = false): Promise<number> {
     const open = ++this.opens;
     this.mediaEpId = undefined;
     const replaced = this.localUrl;
@@ -260,6 +277,7 @@ export class PlaybackSession {
     await this.deps.player.open(url);
     if (open === this.opens && !this.closed) {
       this.mediaEpId = epId;
+      this.mediaLoad = load;
       if (this.covered) this.deps.player.pause();
     }
     return open;
@@ -334,12 +352,17 @@ export class PlaybackSession {
     }
   }
 
-  /** Starts the episode after the current one, if there is one. */
+  /**
+   * At the end of a media: starts the episode after the one that played, if there is one. Not
+   * when no media is open, nor once the viewer has picked another episode since it opened
+   * (that episode is being loaded, and is not to be skipped).
+   */
   playNextEpisode(): void {
-    const { videoDetail, currentEpId } = this.current;
-    if (!videoDetail || currentEpId === undefined) return;
+    const { videoDetail } = this.current;
+    const ended = this.mediaEpId;
+    if (!videoDetail || ended === undefined || this.mediaLoad !== this.loads) return;
     const episodes = videoDetail.episodes;
-    const index = episodes.findIndex((e) => e.epId === currentEpId);
+    const index = episodes.findIndex((e) => e.epId === ended);
     const next = index === -1 ? undefined : episodes[index + 1];
     if (next) void this.playEpisode(next.epId, true);
   }
@@ -348,15 +371,17 @@ export class PlaybackSession {
   async switchResolution(value: string): Promise<void> {
     const { currentResolution, currentEpId, playsDownload } = this.current;
     if (value === currentResolution || currentEpId === undefined || playsDownload) return;
+    const load = this.loads;
     // Shown at the next rebuild, as the menus read it.
     this.current = { ...this.current, currentResolution: value };
     const position = this.deps.player.position;
     try {
       const { url } = await this.deps.videoService.getPlayUrl(currentEpId, value);
-      if (this.closed) return;
+      // An episode picked meanwhile is the one to play.
+      if (this.overtaken(load)) return;
       this.current = { ...this.current, playUrl: url };
-      const open = await this.openMedia(currentEpId, url);
-      if (this.closed) return;
+      const open = await this.openMedia(currentEpId, url, load);
+      if (this.overtaken(load)) return;
       this.after(RESOLUTION_SEEK_DELAY_MS, open, () => this.deps.player.seek(position));
     } catch (error) {
       if (!this.closed) this.deps.notify(`切换清晰度失败: ${describeError(error)}`);
@@ -365,12 +390,16 @@ export class PlaybackSession {
 
   /**
    * What "下载" queues: the current episode with the address it plays from. `'not ready'` while
-   * that address is still being fetched (or failed to be); none before any address is known.
+   * that address is still being fetched, `'no address'` when its load failed without it; none
+   * while the first address is being fetched.
    */
-  downloadRequest(): DownloadRequest | 'not ready' | undefined {
-    const { currentEpId, playUrl, videoDetail } = this.current;
-    if (currentEpId === undefined || playUrl === '') return undefined;
-    if (this.addressOf?.epId !== currentEpId) return 'not ready';
+  downloadRequest(): DownloadRequest | 'not ready' | 'no address' | undefined {
+    const { currentEpId, playUrl, videoDetail, isLoading } = this.current;
+    if (currentEpId === undefined) return undefined;
+    if (this.addressOf?.epId !== currentEpId) {
+      if (!isLoading) return 'no address';
+      return playUrl === '' ? undefined : 'not ready';
+    }
     return {
       epId: currentEpId,
       epName: this.addressOf.epName,
@@ -428,6 +457,11 @@ export class PlaybackSession {
     } else if (change === 'resumed') {
       this.deps.pipManager.exitPip().catch(ignore);
     }
+  }
+
+  /** True once the load `load` is no longer the last one started, or the screen has closed. */
+  private overtaken(load: number): boolean {
+    return this.closed || load !== this.loads;
   }
 
   private stopProgressTimer(): void {
