@@ -200,6 +200,32 @@ describe('LoginPage', () => {
     expect(auth.mobileLogin).toHaveBeenCalledWith('13800001234', '123456');
   });
 
+  it('starts no second login while one runs, by Enter either (twice at once, or on another form)', async () => {
+    let finish!: (user: User) => void;
+    const auth = fakeAuth({
+      mobileLogin: jest.fn(() => new Promise<User>((resolve) => (finish = resolve))),
+    });
+    await render(<LoginPage auth={auth} />);
+    await type('请输入手机号', '13800001234');
+    await type('验证码', '123456');
+    const enter = (hint: string) => fireEvent(screen.getByLabelText(hint), 'submitEditing');
+    await act(async () => {
+      await enter('验证码');
+      await enter('验证码');
+    });
+    await settle();
+    await enter('验证码');
+    await showTab('账号登录');
+    await type('用户名', 'demo');
+    await type('密码', 'kestrel123');
+    await enter('密码');
+    await settle();
+    expect(auth.mobileLogin).toHaveBeenCalledTimes(1);
+    expect(auth.userNameLogin).not.toHaveBeenCalled();
+    await act(async () => finish(USER));
+    expect(pop).toHaveBeenCalledTimes(1);
+  });
+
   it('shows a failed login in red and keeps what was typed; notices queue for 4 seconds each', async () => {
     const auth = fakeAuth({
       mobileLogin: jest.fn(async () => {

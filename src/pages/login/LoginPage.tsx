@@ -142,11 +142,15 @@ export function LoginPage({ auth: given }: LoginPageProps) {
   const sms = useCodeRequest(showError, showSuccess, mounted);
   const mail = useCodeRequest(showError, showSuccess, mounted);
 
+  // The flag as of now: a second Enter can come before the first one's render.
+  const loginRunning = useRef(false);
   const login = async (values: string[], missing: string, request: () => Promise<User>) => {
+    if (loginRunning.current) return;
     if (values.some((value) => value.trim() === '')) {
       showError(missing);
       return;
     }
+    loginRunning.current = true;
     setLoggingIn(true);
     try {
       const user = await request();
@@ -154,12 +158,9 @@ export function LoginPage({ auth: given }: LoginPageProps) {
     } catch (error) {
       showError(`登录失败: ${describeError(error)}`);
     }
+    loginRunning.current = false;
     if (mounted.current) setLoggingIn(false);
   };
-
-  const loginButton = (onPress: () => void) => (
-    <LoginButton loggingIn={loggingIn} onPress={onPress} />
-  );
 
   const loginWithSms = () =>
     void login([phone, smsCode], '请填写手机号和验证码', () =>
@@ -193,7 +194,7 @@ export function LoginPage({ auth: given }: LoginPageProps) {
           onPress={() => void sms.send(phone, '请输入手机号', (n) => auth.getSmsCode(n))}
           onSubmit={loginWithSms}
         />
-        {loginButton(loginWithSms)}
+        <LoginButton loggingIn={loggingIn} onPress={loginWithSms} />
       </>
     ),
     email: (
@@ -212,7 +213,7 @@ export function LoginPage({ auth: given }: LoginPageProps) {
           onPress={() => void mail.send(email, '请输入邮箱地址', (a) => auth.getEmailCode(a))}
           onSubmit={loginWithEmail}
         />
-        {loginButton(loginWithEmail)}
+        <LoginButton loggingIn={loggingIn} onPress={loginWithEmail} />
       </>
     ),
     account: (
@@ -231,7 +232,7 @@ export function LoginPage({ auth: given }: LoginPageProps) {
           secret
           onSubmit={loginWithUserName}
         />
-        {loginButton(loginWithUserName)}
+        <LoginButton loggingIn={loggingIn} onPress={loginWithUserName} />
       </>
     ),
   };
