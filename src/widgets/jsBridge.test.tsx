@@ -1,6 +1,6 @@
 import * as navigator from '../app/navigator';
 import * as share from '../platform/share';
-import { appBridgeContext, JsBridge, MAX_MESSAGE_LENGTH, type BridgeContext } from './jsBridge';
+import { appBridgeContext, JsBridge, type BridgeContext } from './jsBridge';
 import type { Notice } from './Notices';
 
 const SITE = 'https://m.example.test';
@@ -220,11 +220,12 @@ describe('JsBridge.handleMessage', () => {
       const text = JSON.stringify({ action: 'openLogin', data: { pad: '' } });
       return text.replace('""', `"${'x'.repeat(length - text.length)}"`);
     };
-    bridge.handleMessage(padded(MAX_MESSAGE_LENGTH));
-    bridge.handleMessage(padded(MAX_MESSAGE_LENGTH + 1));
+    // 64 KiB, stated here: padding to the module's own constant would pass any limit.
+    bridge.handleMessage(padded(65_536));
+    bridge.handleMessage(padded(65_537));
     expect(pushed).toEqual([['/login', undefined]]);
     expect(logged).toEqual([
-      `JsBridge: failed to parse message: the message is longer than ${MAX_MESSAGE_LENGTH} characters`,
+      'JsBridge: failed to parse message: the message is longer than 65536 characters',
     ]);
   });
 
@@ -233,6 +234,16 @@ describe('JsBridge.handleMessage', () => {
     const url = `https://m.example.test/detail/1?${'q'.repeat(3_000)}`;
     bridge.handleMessage(message('share', { title: '长'.repeat(500), url }));
     expect(shared).toEqual([`${'长'.repeat(200)}\n${url.slice(0, 2_048)}`]);
+  });
+
+  it('cuts a shared title between whole characters, never inside one', () => {
+    const { bridge, shared } = recordingBridge();
+    const url = 'https://m.example.test/detail/1';
+    const title = (length: number) => `${'长'.repeat(length)}🎬🎬`;
+    bridge.handleMessage(message('share', { title: title(198), url }));
+    bridge.handleMessage(message('share', { title: title(199), url }));
+    expect(shared).toEqual([`${title(198)}\n${url}`, `${'长'.repeat(199)}🎬\n${url}`]);
+    expect(shared.every((text) => text.isWellFormed())).toBe(true);
   });
 
   it('opens the player or the login screen only when it is not on top already', () => {

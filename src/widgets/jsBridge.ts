@@ -59,7 +59,7 @@ export interface MessageSender {
 
 /** The longest message text acted on; a page has no reason to send more. */
 export const MAX_MESSAGE_LENGTH = 64 * 1024;
-/** Share texts keep at most this many characters of the title and of the address. */
+/** Share texts keep at most this many characters (code points) of the title and of the address. */
 export const MAX_SHARE_TITLE_LENGTH = 200;
 export const MAX_SHARE_URL_LENGTH = 2_048;
 
@@ -77,6 +77,16 @@ function originForLog(url: string | undefined): string {
   } catch {
     return 'an unknown sender';
   }
+}
+
+/** The first `count` characters of a text, cut between code points (never inside a pair). */
+function firstCharacters(text: string, count: number): string {
+  if (text.length <= count) return text;
+  let end = 0;
+  for (let kept = 0; kept < count && end < text.length; kept++) {
+    end += text.codePointAt(end)! > 0xffff ? 2 : 1;
+  }
+  return text.slice(0, end);
 }
 
 const isWebAddress = (url: URL) => url.protocol === 'http:' || url.protocol === 'https:';
@@ -174,7 +184,7 @@ export class JsBridge {
         const title = data.title == null ? 'Kestrel' : textForm(data.title);
         const url = data.url == null ? '' : textForm(data.url);
         if (url !== '') {
-          const shown = `${title.slice(0, MAX_SHARE_TITLE_LENGTH)}\n${url.slice(0, MAX_SHARE_URL_LENGTH)}`;
+          const shown = `${firstCharacters(title, MAX_SHARE_TITLE_LENGTH)}\n${firstCharacters(url, MAX_SHARE_URL_LENGTH)}`;
           this.context.share(shown);
         }
         return;
