@@ -22,6 +22,17 @@ describe('md5Hex', () => {
     expect(md5Hex(text)).toBe(digest);
   });
 
+  // The padding's edge: at 56 bytes and more in the last block the length needs a block of its own.
+  it.each([55, 56, 57, 63, 64, 119, 120])(
+    "agrees with Node's MD5 for a text of %i UTF-8 bytes, ASCII or not",
+    (bytes) => {
+      for (const text of ['a'.repeat(bytes), `${'a'.repeat(bytes - 3)}长`]) {
+        expect(Buffer.byteLength(text)).toBe(bytes);
+        expect(md5Hex(text)).toBe(createHash('md5').update(text, 'utf8').digest('hex'));
+      }
+    },
+  );
+
   it(
     "agrees with Node's MD5 of the UTF-8 bytes, across block edges and any characters",
     () =>

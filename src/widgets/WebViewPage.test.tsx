@@ -7,6 +7,7 @@ import * as navigator from '../app/navigator';
 import * as linkOpener from '../platform/linkOpener';
 import * as uuid from '../platform/uuid';
 import {
+  channelText,
   hideWebBottomNav,
   injectJsBridge,
   injectShortVideoOptimizations,
@@ -217,5 +218,18 @@ describe('WebViewPage', () => {
     await expect(
       render(<WebViewPage url="not a url" title="首页" isShortVideo={false} />),
     ).rejects.toThrow();
+  });
+});
+
+describe('channelText', () => {
+  it.each([
+    ['the key, a line break, then the text', 'k1\n{"a":1}', '{"a":1}'],
+    ['the key inside the text', 'x k1\n{"a":1}', undefined],
+    ['the key at the end', '{"a":1}k1\n', undefined],
+    ['a longer key that begins with it', 'k12\n{"a":1}', undefined],
+    ['the key without its line break', 'k1{"a":1}', undefined],
+    ['no key', '{"a":1}', undefined],
+  ])('takes %s as %j', (_case, posted, text) => {
+    expect(channelText(posted, 'k1')).toBe(text);
   });
 });
