@@ -39,7 +39,7 @@ afterEach(() => rm(root, { recursive: true, force: true }));
 /** A new engine on the test's directory and store, as after a start of the app. */
 async function startEngine(
   files = nodeFileSystem(root),
-  options: { receiveTimeoutMs?: number; backend?: KeyValueBackend } = {},
+  options: { receiveTimeoutMs?: number; backend?: KeyValueBackend; log?: string[] } = {},
 ): Promise<{ engine: DownloadService; events: DownloadTask[][] }> {
   const store = await KeyValueStore.open(options.backend ?? memoryBackend(saved));
   const engine = new DownloadService({
@@ -47,6 +47,7 @@ async function startEngine(
     http: () => new Http(nodeFetch),
     store: () => store,
     receiveTimeoutMs: options.receiveTimeoutMs,
+    log: (line) => options.log?.push(line),
   });
   const events: DownloadTask[][] = [];
   engine.tasksStream.subscribe((list) => events.push(list));
@@ -954,6 +955,89 @@ describe('DownloadService and bodies that end with their connection', () => {
   });
 });
 
+describe('DownloadService start-up clean-up', () => {
+  const dirs = (...keys: [number, number][]) => keys.map(([v, e]) => episodeDir(v, e));
+  async function withFiles(...keys: [number, number][]) {
+    for (const dir of dirs(...keys)) {
+      await mkdir(dir, { recursive: true });
+      await writeFile(join(dir, 'seg_0.ts'), 'x');
+    }
+  }
+  const stored = (tasks: Record<string, unknown>) =>
+    saved.set(DOWNLOAD_TASKS_KEY, `s:${JSON.stringify(tasks)}`);
+  const completedTask = (vodId: number, epId: number) => ({
+    vodId,
+    epId,
+    localDir: episodeDir(vodId, epId),
+    status: 3,
+  });
+
+  it("removes the directories no task owns, negative ids too, and keeps the tasks' own", async () => {
+    await withFiles([1, 1], [2, 2], [-3, 3], [4, -4]);
+    stored({ '1_1': completedTask(1, 1) });
+    await startEngine();
+    await eventually(() =>
+      expect(dirs([1, 1], [2, 2], [-3, 3], [4, -4]).map(existsSync)).toEqual([
+        true,
+        false,
+        false,
+        false,
+      ]),
+    );
+  });
+
+  it.each([
+    ['a task with an unknown status', () => ({ '2_2': { ...completedTask(2, 2), status: 9 } })],
+    ['a task that is not an object', () => ({ '2_2': 'x' })],
+  ])(
+    'removes nothing after a stored list with %s, which may own finished files',
+    async (_c, bad) => {
+      await withFiles([1, 1], [2, 2], [3, 3], [5, 5]);
+      stored({ '1_1': completedTask(1, 1), ...bad(), '3_3': completedTask(3, 3) });
+      const { engine } = await startEngine();
+      expect(engine.tasks().map((t) => t.key)).toEqual(['1_1']);
+      await settle();
+      expect(dirs([1, 1], [2, 2], [3, 3], [5, 5]).every(existsSync)).toBe(true);
+    },
+  );
+
+  it('removes nothing after a stored list that is not JSON', async () => {
+    await withFiles([1, 1], [2, 2]);
+    saved.set(DOWNLOAD_TASKS_KEY, 's:{"1_1": {');
+    await startEngine();
+    await settle();
+    expect(dirs([1, 1], [2, 2]).every(existsSync)).toBe(true);
+  });
+
+  it.each(['list', 'removeTree'] as const)(
+    'answers at once, logs and skips a directory whose %s fails, and removes the others',
+    async (step) => {
+      await withFiles([6, 1], [7, 1], [8, 1]);
+      const files = nodeFileSystem(root);
+      const stuck = step === 'list' ? join(root, 'documents', 'downloads', '7') : episodeDir(7, 1);
+      const failing = { ...files };
+      failing[step] = async (path: string) => {
+        if (path === stuck) throw Object.assign(new Error('EIO: i/o error'), { code: 'EIO' });
+        return files[step](path) as never;
+      };
+      const log: string[] = [];
+      await startEngine(failing, { log });
+      await eventually(() => {
+        expect(dirs([6, 1], [7, 1], [8, 1]).map(existsSync)).toEqual([false, true, false]);
+        expect(log).toEqual([
+          `DownloadService: could not ${step === 'list' ? 'list' : 'remove'} ${stuck}: Error: EIO: i/o error`,
+        ]);
+      });
+    },
+  );
+
+  it('does not hold start-up for a removal that does not end', async () => {
+    await withFiles([6, 1]);
+    const files = { ...nodeFileSystem(root), removeTree: () => new Promise<void>(() => undefined) };
+    await expect(startEngine(files)).resolves.toBeDefined();
+  });
+});
+
 describe('DownloadService against failures of its own steps', () => {
   /** An engine whose store refuses every write while `store.failing` is set. */
   async function startEngineOnFailingStore() {
@@ -983,8 +1067,10 @@ describe('DownloadService against failures of its own steps', () => {
     void deleting;
 
     await startEngine();
-    expect(existsSync(episodeDir(40, 400))).toBe(false);
-    expect(existsSync(episodeDir(40, 401))).toBe(false);
+    await eventually(() => {
+      expect(existsSync(episodeDir(40, 400))).toBe(false);
+      expect(existsSync(episodeDir(40, 401))).toBe(false);
+    });
   });
 
   it('keeps the files of a task whose delete could not be saved', async () => {

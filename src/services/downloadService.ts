@@ -24,6 +24,8 @@ export interface DownloadServiceDeps {
   store: () => KeyValueStore;
   /** How long a playlist or file transfer may go without a byte; RECEIVE_TIMEOUT_MS by default. */
   receiveTimeoutMs?: number;
+  /** Where a failure nobody waits for is told; the console by default. */
+  log?: (line: string) => void;
 }
 
 /** A silent server fails the run after this long, so that the user can retry it. */
@@ -110,30 +112,58 @@ export class DownloadService implements DownloadEngine {
   /**
    * Loads the stored tasks. A run that a restart cut off comes back paused, and so does a task
    * still stored as pending (waiting for a slot, or its first run begun and not yet saved).
-   * Directories under the downloads root that no task owns (left by a delete the end of the
-   * process cut short) are removed.
+   * Afterwards, not waited for, directories under the downloads root that no task owns (left by
+   * a delete the end of the process cut short) are removed — only when every stored task was
+   * read: a task that could not be read may own finished files.
    */
   async init(): Promise<void> {
-    await loadTasks(this.deps.store(), this.taskTable);
+    const whole = await loadTasks(this.deps.store(), this.taskTable);
     for (const task of this.taskTable.values()) {
       if (task.status === DownloadStatus.downloading || task.status === DownloadStatus.pending) {
         task.status = DownloadStatus.paused;
       }
     }
     this.notify();
-    await this.removeUnowned();
+    if (whole) void this.removeUnowned();
   }
 
-  /** Removes the episode directories (named by ids, as the layout has them) that no task owns. */
+  /**
+   * Removes the episode directories (named by ids, as the layout has them) that no task owns.
+   * Best effort: a directory that cannot be listed or removed is told in the log and left for
+   * the next start. A task added meanwhile waits for the removal of its directory, as after a
+   * delete.
+   */
   private async removeUnowned(): Promise<void> {
     const { files } = this.deps;
-    const root = await this.downloadsRoot();
+    const log = this.deps.log ?? ((line: string) => console.warn(line));
+    const failed = (what: string, path: string) => (error: unknown) => {
+      log(`DownloadService: could not ${what} ${path}: ${errorText(error)}`);
+    };
     const isId = (name: string) => /^-?\d+$/.test(name);
-    for (const vodId of (await files.list(root)).filter(isId)) {
-      for (const epId of (await files.list(`${root}/${vodId}`)).filter(isId)) {
-        if (!this.taskTable.has(`${vodId}_${epId}`)) {
-          await files.removeTree(`${root}/${vodId}/${epId}`);
-        }
+    const ids = async (path: string): Promise<string[]> => {
+      try {
+        return (await files.list(path)).filter(isId);
+      } catch (error) {
+        failed('list', path)(error);
+        return [];
+      }
+    };
+    let root: string;
+    try {
+      root = await this.downloadsRoot();
+    } catch (error) {
+      failed('find', 'the downloads directory')(error);
+      return;
+    }
+    for (const vodId of await ids(root)) {
+      for (const epId of await ids(`${root}/${vodId}`)) {
+        const key = `${vodId}_${epId}`;
+        if (this.taskTable.has(key) || this.deletions.has(key)) continue;
+        const path = `${root}/${vodId}/${epId}`;
+        const removal = files.removeTree(path).catch(failed('remove', path));
+        this.deletions.set(key, removal);
+        await removal;
+        if (this.deletions.get(key) === removal) this.deletions.delete(key);
       }
     }
   }

@@ -204,15 +204,17 @@ describe('the stored task list', () => {
       checkProperty(
         fc.asyncProperty(storedRaw, async (raw) => {
           const table = new Map<string, DownloadTask>();
-          await expect(loadTasks(await storeHolding(raw), table)).resolves.toBeUndefined();
+          const whole = await loadTasks(await storeHolding(raw), table);
 
           // What a careful reader of the stored text finds: the readable members up to the first
           // that is not.
           let members: [string, unknown][] = [];
+          let isList = false;
           try {
             const list: unknown = raw.startsWith('s:') ? JSON.parse(raw.slice(2)) : undefined;
             if (typeof list === 'object' && list !== null && !Array.isArray(list)) {
               members = Object.entries(list);
+              isList = true;
             }
           } catch {
             // not JSON: nothing to load
@@ -229,6 +231,8 @@ describe('the stored task list', () => {
             prefix.push([key, json(read)]);
           }
           expect([...table].map(([key, t]) => [key, json(t)])).toEqual(prefix);
+          // Whole only when every stored member was read.
+          expect(whole).toBe(isList && prefix.length === members.length);
         }),
       ),
     PROPERTY_TIMEOUT_MS,

@@ -109,22 +109,26 @@ export class DownloadTask {
 /**
  * Fills `table` from the stored list, in stored order, under the keys as stored. The table is
  * not cleared. A member that cannot be read ends the load silently; the ones before it stay.
+ * Answers true when every stored task was read (also when none is stored): only then does the
+ * table know every task that owns files.
  */
 export async function loadTasks(
   store: KeyValueStore,
   table: Map<string, DownloadTask>,
-): Promise<void> {
+): Promise<boolean> {
   try {
     const text = store.getString(DOWNLOAD_TASKS_KEY);
-    if (text === undefined) return;
+    if (text === undefined) return true;
     const stored: unknown = JSON.parse(text);
-    if (!isJsonObject(stored)) return;
+    if (!isJsonObject(stored)) return false;
     for (const [key, value] of Object.entries(stored)) {
-      if (!isJsonObject(value)) return;
+      if (!isJsonObject(value)) return false;
       table.set(key, DownloadTask.fromJson(value));
     }
+    return true;
   } catch {
     // What could be read stays; the next save rewrites the stored list from it.
+    return false;
   }
 }
 

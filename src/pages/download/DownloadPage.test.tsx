@@ -415,6 +415,23 @@ describe('DownloadPage', () => {
     expect(screen.queryByText('确认删除')).toBeNull();
   });
 
+  it('asks nothing when a new touch drags the row while it is still sliding open', async () => {
+    fakeAnimationTimers();
+    await render(
+      <DownloadPage service={new FakeDownloadEngine([task({ vodId: 1, epId: 1 })])} />,
+      inApp,
+    );
+    const pan = await drag('1_1', -300);
+    // Let go past half the row, and catch it again before the slide open has ended.
+    await act(() => pan.end({ translationX: -300 }));
+    const again = await drag('1_1', -50);
+    await act(() => again.end({ translationX: -50 }));
+    await act(() => jest.runAllTimers());
+    expect(slideOf('1_1')).toEqual([{ translateX: 0 }]);
+    expect(screen.queryByText('确认删除')).toBeNull();
+    expect(screen.queryByRole('button', { name: '删除' })).toBeNull();
+  });
+
   it('follows a drag toward the start no further than the row is wide', async () => {
     await render(
       <DownloadPage service={new FakeDownloadEngine([task({ vodId: 1, epId: 1 })])} />,
