@@ -56,6 +56,10 @@ export class FakeDownloadEngine implements DownloadEngine {
     return Promise.resolve();
   }
 
+  async downloadDirectory(vodId: number, epId: number): Promise<string> {
+    return `/downloads/${vodId}_${epId}`;
+  }
+
   /** Changes a task in place and announces the list. */
   update(vodId: number, epId: number, changes: Partial<DownloadTask>): void {
     const task = this.list.find((t) => t.vodId === vodId && t.epId === epId);

@@ -60,7 +60,10 @@ export function fakePlaybackDeps(overrides: Partial<PlaybackDeps> = {}) {
       allowLandscapeOnly: () => events.push('landscape'),
       setImmersiveSticky: () => events.push('immersive sticky'),
     },
-    downloads: { tasks: () => [] },
+    downloads: {
+      tasks: () => [],
+      downloadDirectory: async (vodId, epId) => `/documents/downloads/${vodId}/${epId}`,
+    },
     files: {
       exists: async () => false,
       playableUrl: async (path) => `file://${path}`,

@@ -17,4 +17,6 @@ export interface DownloadEngine {
   pause(vodId: number, epId: number): void;
   resume(vodId: number, epId: number): void;
   delete(vodId: number, epId: number): Promise<void>;
+  /** The directory that holds the files of the episode's task, whatever the stored task says. */
+  downloadDirectory(vodId: number, epId: number): Promise<string>;
 }

@@ -299,6 +299,22 @@ describe('DownloadService', () => {
     expect(keptSegments(media, task.localDir)).toEqual([...Array(8).keys()]);
   });
 
+  it('leaves a completed task complete when a pause lands as it completes', async () => {
+    const media = playlist({ segments: 2, segmentBytes: 1000 });
+    const { engine } = await startEngine();
+    // The pause the row's button sent while the last file came in.
+    const unsubscribe = engine.tasksStream.subscribe((list) => {
+      if (list[0]?.status === DownloadStatus.completed) engine.pause(12, 120);
+    });
+    await engine.addTask(12, 120, 'a', 'b', media.url);
+    await waitForTask(engine, 120, isStatus(DownloadStatus.completed));
+    unsubscribe();
+    engine.pause(12, 120);
+    await settle();
+    expect(engine.tasks()).toMatchObject([{ status: DownloadStatus.completed, progress: 1 }]);
+    await eventually(() => expect(storedTask('12_120')).toMatchObject({ status: completed }));
+  });
+
   it('lets a resume right after a pause take over from the run it replaces', async () => {
     const media = playlist({ segments: 3, segmentBytes: 50_000 });
     server.media.setFault(media.name, 1, { stallAfterBytes: 10_000, stallMs: 300 });

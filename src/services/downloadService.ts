@@ -178,7 +178,7 @@ export class DownloadService implements DownloadEngine {
   ): Promise<void> {
     const key = `${vodId}_${epId}`;
     if (this.taskTable.has(key)) return;
-    const localDir = await this.getDownloadDir(vodId, epId);
+    const localDir = await this.downloadDirectory(vodId, epId);
     // A second add of the same episode may have got here first during the wait.
     if (this.taskTable.has(key)) return;
     const task = new DownloadTask({ vodId, epId, vodName, epName, m3u8Url, localDir });
@@ -198,9 +198,10 @@ export class DownloadService implements DownloadEngine {
     }
   }
 
+  /** Stops a task's run, or its wait for one; a completed task stays complete (and playable). */
   pause(vodId: number, epId: number): void {
     const task = this.taskTable.get(`${vodId}_${epId}`);
-    if (!task) return;
+    if (!task || task.status === DownloadStatus.completed) return;
     task.status = DownloadStatus.paused;
     this.stopWaiting(task);
     task.cancelToken?.cancel();
@@ -251,7 +252,7 @@ export class DownloadService implements DownloadEngine {
    */
   private async removeFiles(task: DownloadTask): Promise<void> {
     await this.runs.get(task);
-    await this.deps.files.removeTree(await this.getDownloadDir(task.vodId, task.epId));
+    await this.deps.files.removeTree(await this.downloadDirectory(task.vodId, task.epId));
   }
 
   private notify(): void {
@@ -274,7 +275,7 @@ export class DownloadService implements DownloadEngine {
     return `${await this.deps.files.documentsDirectory()}/downloads`;
   }
 
-  private async getDownloadDir(vodId: number, epId: number): Promise<string> {
+  async downloadDirectory(vodId: number, epId: number): Promise<string> {
     return `${await this.downloadsRoot()}/${vodId}/${epId}`;
   }
 
@@ -423,7 +424,7 @@ export class DownloadService implements DownloadEngine {
   private async transfer(task: DownloadTask, token: CancelToken): Promise<void> {
     const { files } = this.deps;
     try {
-      if (task.localDir !== (await this.getDownloadDir(task.vodId, task.epId))) {
+      if (task.localDir !== (await this.downloadDirectory(task.vodId, task.epId))) {
         throw new TaskDirectoryError(task);
       }
       const http = this.deps.http();

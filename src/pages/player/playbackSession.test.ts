@@ -744,7 +744,11 @@ describe('a download', () => {
     });
 
   const offlineDeps = (tasks: DownloadTask[], playlistExists = true) => ({
-    downloads: { tasks: () => tasks },
+    downloads: {
+      tasks: () => tasks,
+      downloadDirectory: async (vodId: number, epId: number) =>
+        `/documents/downloads/${vodId}/${epId}`,
+    },
     files: {
       exists: async (path: string) =>
         playlistExists && path === '/documents/downloads/7/12/index.m3u8',
@@ -784,6 +788,19 @@ describe('a download', () => {
     player.playTo(400, 1_800);
     session.close();
     expect(Storage.getPlayProgress(7, 12)).toBe(400);
+  });
+
+  it('plays from the directory its ids give, not from a stored directory that is not its own', async () => {
+    const moved = task();
+    Object.assign(moved, { localDir: '/documents' });
+    const { session, player, idle } = setUp(
+      { vodId: 7, epId: 12, offline: true },
+      offlineDeps([moved]),
+    );
+    session.start();
+    await idle();
+    expect(player.opened).toEqual(['file:///documents/downloads/7/12/index.m3u8']);
+    session.close();
   });
 
   it('frees the local address when another media replaces it and when the screen closes', async () => {

@@ -69,7 +69,7 @@ export interface PlaybackDeps {
     allowLandscapeOnly(): void;
     setImmersiveSticky(): void;
   };
-  downloads: Pick<DownloadEngine, 'tasks'>;
+  downloads: Pick<DownloadEngine, 'tasks' | 'downloadDirectory'>;
   files: {
     exists(path: string): Promise<boolean>;
     playableUrl(path: string): Promise<string>;
@@ -80,7 +80,11 @@ export interface PlaybackDeps {
   notify(text: string): void;
 }
 
-const playlistOf = (task: DownloadTask) => `${task.localDir}/index.m3u8`;
+/** A completed download and its local playlist. */
+interface Download {
+  readonly task: DownloadTask;
+  readonly playlist: string;
+}
 
 const INITIAL: PlaybackState = {
   currentResolution: '',
@@ -169,7 +173,7 @@ export class PlaybackSession {
         detail = await this.deps.videoService.getDetail(vodId);
       } catch (error) {
         // Offline, a download plays without the programme: titled from its task.
-        const task = epId === undefined ? undefined : await this.downloadOf(epId);
+        const task = epId === undefined ? undefined : (await this.downloadOf(epId))?.task;
         if (!task) throw error;
         detail = new VideoDetail(task.vodName, '', '', '', '', 0, [
           new Episode(task.epId, task.epName),
@@ -248,8 +252,11 @@ export class PlaybackSession {
     return this.openMedia(epId, url, load);
   }
 
-  private async openDownload(task: DownloadTask, load: number): Promise<number | undefined> {
-    const url = await this.deps.files.playableUrl(playlistOf(task));
+  private async openDownload(
+    { task, playlist }: Download,
+    load: number,
+  ): Promise<number | undefined> {
+    const url = await this.deps.files.playableUrl(playlist);
     if (this.overtaken(load)) {
       this.deps.files.releasePlayableUrl(url);
       return undefined;
@@ -283,8 +290,12 @@ export class PlaybackSession {
     return open;
   }
 
-  /** The episode's completed download with its local playlist, when the screen was opened for downloads. */
-  private async downloadOf(epId: number): Promise<DownloadTask | undefined> {
+  /**
+   * The episode's completed download with its local playlist, when the screen was opened for
+   * downloads. The playlist is in the directory the ids give, as the engine writes it, never
+   * where the stored task says.
+   */
+  private async downloadOf(epId: number): Promise<Download | undefined> {
     if (!this.args.offline) return undefined;
     const task = this.deps.downloads
       .tasks()
@@ -293,7 +304,9 @@ export class PlaybackSession {
           t.vodId === this.args.vodId && t.epId === epId && t.status === DownloadStatus.completed,
       );
     if (!task) return undefined;
-    return (await this.deps.files.exists(playlistOf(task))) ? task : undefined;
+    const directory = await this.deps.downloads.downloadDirectory(task.vodId, task.epId);
+    const playlist = `${directory}/index.m3u8`;
+    return (await this.deps.files.exists(playlist)) ? { task, playlist } : undefined;
   }
 
   /**
