@@ -40,8 +40,13 @@ export type MediaFault =
    * allows) and end the connection cleanly after this many body bytes.
    */
   | { closeAfterBytes: number }
-  /** Answer 200 with this text instead of the body (an error page where a playlist belongs). */
-  | { replaceBody: string };
+  /**
+   * Answer 200 with this text instead of the body (an error page where a playlist belongs, a
+   * captive portal's page for a segment), as `type` (HTML by default).
+   */
+  | { replaceBody: string; type?: string }
+  /** Answer 302 to this address (a playlist that moved to another directory). */
+  | { redirectTo: string };
 
 export interface SyntheticOptions {
   segments: number;
@@ -53,7 +58,8 @@ export interface SyntheticOptions {
   tagsOnly?: boolean;
   /**
    * Make every segment a run of 188-byte MPEG-TS packets (each starting with the sync byte
-   * 0x47); `segmentBytes` must then be a multiple of 188.
+   * 0x47); `segmentBytes` must then be a multiple of 188. Without it a segment begins with the
+   * sync byte only.
    */
   transportStream?: boolean;
 }
@@ -376,16 +382,29 @@ async function sendCloseDelimited(res: ServerResponse, body: Body, cutAt: number
   return '200 (no length, closed)';
 }
 
-/** A body of 188-byte MPEG-TS packets over `inner`'s bytes: each packet begins with 0x47. */
-function transportStreamBody(inner: Body): Body {
+/**
+ * A segment over `inner`'s bytes that begins as MPEG-TS does, with the sync byte 0x47, as a
+ * player (and the app) expect of a segment. With `packets`, every 188-byte packet begins with
+ * it; otherwise the byte where a second packet would begin is not the sync byte, so that the
+ * body is no run of packets.
+ */
+function segmentBody(inner: Body, packets: boolean): Body {
   return {
     length: inner.length,
     *chunks(start, end) {
       let at = start;
       for (const chunk of inner.chunks(start, end)) {
-        const out = Buffer.from(chunk);
-        for (let i = (188 - (at % 188)) % 188; i < out.length; i += 188) out[i] = 0x47;
+        const from = at;
         at += chunk.length;
+        if (!packets && from > 188) {
+          yield chunk;
+          continue;
+        }
+        const out = Buffer.from(chunk);
+        for (let i = (188 - (from % 188)) % 188; i < out.length; i += 188) {
+          out[i] = packets || from + i === 0 ? 0x47 : 0x00;
+          if (!packets && from + i >= 188) break;
+        }
         yield out;
       }
     },
@@ -494,11 +513,15 @@ export function createMedia(options: MediaOptions): MediaHandler {
       const text = Buffer.from(fault.replaceBody, 'utf8');
       res.writeHead(200, {
         ...HEADERS,
-        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Type': fault.type ?? 'text/html; charset=utf-8',
         'Content-Length': text.length,
       });
       res.end(head ? undefined : text);
       return '200 (replaced body)';
+    }
+    if (fault && 'redirectTo' in fault) {
+      res.writeHead(302, { ...HEADERS, Location: fault.redirectTo, 'Content-Length': 0 }).end();
+      return '302';
     }
     if (fault && 'cutChunkedAfterBytes' in fault && !head) {
       return sendCutChunked(res, body, fault.cutChunkedAfterBytes);
@@ -583,8 +606,7 @@ export function createMedia(options: MediaOptions): MediaHandler {
       }));
       const url = `${publicUrl}${dir}/index.m3u8`;
       const bodies = files.map((_, i) => {
-        const body = keyStreamBody(name, i, o.segmentBytes);
-        return o.transportStream ? transportStreamBody(body) : body;
+        return segmentBody(keyStreamBody(name, i, o.segmentBytes), o.transportStream === true);
       });
       const playlist: SyntheticPlaylist = {
         url,

@@ -17,6 +17,7 @@ import {
   HttpStatusError,
   jsonObjectText,
   NetworkError,
+  NotMediaError,
   TimeoutError,
   TooLargeError,
   UnsupportedAddressError,
@@ -296,9 +297,12 @@ describe('Http size limits', () => {
     },
   );
 
-  it('takes a body of exactly the limit', async () => {
+  it.each([
+    ['that announces its length', undefined],
+    ['streamed without a length', { noContentLength: true } as const],
+  ])('takes a body of exactly the limit %s', async (_case, fault) => {
     const media = api.server.media.addPlaylist('exact', { segments: 1, segmentBytes: 100_000 });
-    api.server.media.setFault('exact', 0, { noContentLength: true });
+    if (fault) api.server.media.setFault('exact', 0, fault);
     const path = join(root(), 'seg.ts');
     const http = new Http(nodeFetch);
     await http.downloadToFile(media.segmentUrls[0]!, path, nodeFileSystem(root()), {
@@ -307,6 +311,11 @@ describe('Http size limits', () => {
     expect(readFileSync(path).equals(media.segmentBody(0))).toBe(true);
     const text = await http.getText(media.segmentUrls[0]!, { sizeLimit: limit });
     expect(text.length).toBeGreaterThan(0);
+    await expect(
+      new Http(textOnlyFetch('x'.repeat(100_000))).getText('http://127.0.0.1:1/p', {
+        sizeLimit: limit,
+      }),
+    ).resolves.toHaveLength(100_000);
   });
 
   it('fails a longer body from a fetch without body streams', async () => {
@@ -856,7 +865,7 @@ describe('Http.downloadToFile writes', () => {
   });
 });
 
-describe('Http.downloadToFile checkTransportStream', () => {
+describe('Http.downloadToFile expecting media', () => {
   const PACKET = 188;
 
   /** `count` MPEG-TS packets: the sync byte, then a counter, so no two packets are alike. */
@@ -877,6 +886,7 @@ describe('Http.downloadToFile checkTransportStream', () => {
   const encrypted = Buffer.concat([cipher.update(whole), cipher.final()]);
   const cutFailure = (bytes: number) =>
     `Network error: the answer ended inside an MPEG-TS packet (${bytes} bytes)`;
+  const NOT_TS = 'The answer is not media: no MPEG-TS (its first byte is not the sync byte 0x47)';
 
   /** What `/{name}` answers: the body and whether its head announces its length. */
   const bodies = new Map<string, { body: Buffer; length: boolean }>();
@@ -891,61 +901,65 @@ describe('Http.downloadToFile checkTransportStream', () => {
   });
   afterAll(() => server.close());
 
+  const TS = 'transportStream' as const;
   it.each([
     [
       'fails a cut-off TS body sent with neither length nor chunks',
       cut,
       false,
-      true,
+      TS,
       cutFailure(cut.length),
     ],
-    ['keeps the same body without the check', cut, false, false, undefined],
+    ['keeps the same body without the check', cut, false, undefined, undefined],
+    ['keeps the same body as media of any kind', cut, false, 'media' as const, undefined],
     [
       'fails one packet and the sync byte of the next',
       packets(2).subarray(0, 189),
       false,
-      true,
+      TS,
       cutFailure(189),
     ],
+    // Its length tells that every byte arrived: a segment may be padded.
     [
-      'fails a TS body whose announced length ends inside a packet',
-      cut,
+      'keeps a TS body of 3 packets and 4 bytes with its length',
+      Buffer.concat([packets(3), Buffer.alloc(4)]),
       true,
-      true,
-      cutFailure(cut.length),
-    ],
-    ['keeps a whole TS body sent with neither length nor chunks', whole, false, true, undefined],
-    ['keeps a whole TS body with its length', whole, true, true, undefined],
-    [
-      'keeps a playlist of odd length',
-      Buffer.from(`#EXTM3U\n${'#EXTINF:4,\nseg.ts\n'.repeat(99)}`),
-      false,
-      true,
+      TS,
       undefined,
     ],
+    ['keeps a whole TS body sent with neither length nor chunks', whole, false, TS, undefined],
+    ['keeps a whole TS body with its length', whole, true, TS, undefined],
+    [
+      'fails a page that is no MPEG-TS, its first byte not the sync byte',
+      Buffer.from(`<!doctype html><title>Wi-Fi</title>${'<p>sign in</p>'.repeat(30)}`),
+      true,
+      TS,
+      NOT_TS,
+    ],
+    ['fails an empty body', Buffer.alloc(0), true, TS, NOT_TS],
     [
       'keeps a body of odd length with the sync byte at 0 only',
       withByte(cut, PACKET, 0),
       false,
-      true,
+      TS,
       undefined,
     ],
     [
-      'keeps a body of odd length with the sync byte at 188 only',
+      'fails a body of odd length with the sync byte at 188 only',
       withByte(cut, 0, 0),
       false,
-      true,
-      undefined,
+      TS,
+      NOT_TS,
     ],
     [
       'keeps a body of 150 bytes that begins with the sync byte',
       whole.subarray(0, 150),
       false,
-      true,
+      TS,
       undefined,
     ],
-    ['keeps an AES-128 encrypted TS body', encrypted, false, true, undefined],
-  ])('%s', async (name, body, length, checkTransportStream, failure) => {
+    ['keeps an AES-128 encrypted TS body as media', encrypted, false, 'media' as const, undefined],
+  ])('%s', async (name, body, length, expect_, failure) => {
     const id = name.replace(/[^a-z0-9]+/gi, '-');
     bodies.set(id, { body, length });
     const path = join(root(), 'seg.ts');
@@ -953,17 +967,93 @@ describe('Http.downloadToFile checkTransportStream', () => {
       `${server.url}/${id}`,
       path,
       nodeFileSystem(root()),
-      { checkTransportStream, receiveTimeoutMs: 10_000 },
+      { expect: expect_, receiveTimeoutMs: 10_000 },
     );
     if (failure === undefined) {
       await download;
       expect(readFileSync(path).equals(body)).toBe(true);
     } else {
       const error: unknown = await download.catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(NetworkError);
+      expect(error).toBeInstanceOf(failure === NOT_TS ? NotMediaError : NetworkError);
       expect((error as Error).message).toBe(failure);
       expect(existsSync(path)).toBe(false);
     }
+  });
+
+  it.each([
+    ['text/html', 'media' as const],
+    ['text/html; charset=utf-8', TS],
+    ['TEXT/HTML', 'media' as const],
+  ])('fails an answer of type %s before writing anything, expecting %s', async (type, expect_) => {
+    const fetch: FetchFunction = async () => ({
+      ok: true,
+      status: 200,
+      headers: new Headers({ 'content-type': type }),
+      body: new ReadableStream<Uint8Array>({
+        start: (controller) => {
+          controller.enqueue(whole);
+          controller.close();
+        },
+      }),
+      text: async () => '',
+    });
+    const files = { ...nodeFileSystem(root()), openWriter: jest.fn() };
+    await expect(
+      new Http(fetch).downloadToFile('http://127.0.0.1:1/s', join(root(), 'seg.ts'), files, {
+        expect: expect_,
+      }),
+    ).rejects.toThrow(new NotMediaError('a web page (text/html)'));
+    expect(files.openWriter).not.toHaveBeenCalled();
+  });
+
+  /** A fetch that answers `body` in one chunk with `headers`, from `url` when given. */
+  const answering =
+    (body: Uint8Array, headers: Record<string, string>, url?: string): FetchFunction =>
+    async () => ({
+      ok: true,
+      status: 200,
+      url,
+      headers: new Headers(headers),
+      body: new ReadableStream<Uint8Array>({
+        start: (controller) => {
+          controller.enqueue(body);
+          controller.close();
+        },
+      }),
+      text: async () => '',
+    });
+
+  it.each([
+    ['chunked', { 'transfer-encoding': 'chunked' }],
+    // Decoded by the fetch: its length is the compressed one, and cannot be checked.
+    [
+      'compressed, with the compressed length',
+      { 'content-encoding': 'gzip', 'content-length': '90' },
+    ],
+  ])('keeps a padded TS body sent %s', async (_case, headers) => {
+    const padded = Buffer.concat([packets(3), Buffer.alloc(4)]);
+    const path = join(root(), 'seg.ts');
+    const totals: number[] = [];
+    await new Http(answering(padded, headers)).downloadToFile(
+      'http://127.0.0.1:1/s',
+      path,
+      nodeFileSystem(root()),
+      { expect: TS, onProgress: (_received, total) => totals.push(total) },
+    );
+    expect(readFileSync(path).equals(padded)).toBe(true);
+    expect(totals).toEqual([-1]);
+  });
+
+  it.each([
+    ['the address it came from, redirects followed', 'http://127.0.0.1:1/b/index.m3u8'],
+    ['the address asked for when the fetch does not tell', undefined],
+    ['the address asked for when the fetch tells none', ''],
+  ])('tells with a text body %s', async (_case, landed) => {
+    const http = new Http(answering(Buffer.from('#EXTM3U\n'), {}, landed));
+    await expect(http.getTextFrom('http://127.0.0.1:1/a/index.m3u8')).resolves.toEqual({
+      text: '#EXTM3U\n',
+      url: landed || 'http://127.0.0.1:1/a/index.m3u8',
+    });
   });
 
   it('encrypts to a body without both sync bytes, of no whole number of packets', () => {
@@ -997,7 +1087,7 @@ describe('Http.downloadToFile checkTransportStream', () => {
       const path = join(root(), 'seg.ts');
       await expect(
         new Http(fetch).downloadToFile('http://127.0.0.1:1/s', path, nodeFileSystem(root()), {
-          checkTransportStream: true,
+          expect: 'transportStream',
         }),
       ).rejects.toThrow(cutFailure(cut.length));
       expect(existsSync(path)).toBe(false);

@@ -57,6 +57,13 @@ export class TooLargeError extends TransportError {
   }
 }
 
+/** An answer that is plainly not the media file asked for: a web page, or no MPEG-TS. */
+export class NotMediaError extends TransportError {
+  constructor(what: string) {
+    super(`The answer is not media: ${what}`);
+  }
+}
+
 /** The request was cancelled through its `CancelToken`; told apart from every other failure. */
 export class CancelledError extends TransportError {
   constructor() {
@@ -129,7 +136,11 @@ export interface SizeLimit {
 
 export interface GetOptions {
   cancelToken?: CancelToken;
-  /** How long the transfer may go without a byte arriving (headers included); none when absent. */
+  /**
+   * How long the request may go without progress; none when absent. Until the headers are
+   * whole that is the wait for them (the platform's fetch hands over none of their bytes before),
+   * then the wait for each piece of the body.
+   */
   receiveTimeoutMs?: number;
   /** A longer body fails with `TooLargeError`: at once when its length says so. */
   sizeLimit?: SizeLimit;
@@ -143,12 +154,15 @@ export interface DownloadOptions extends GetOptions {
    */
   onProgress?: (received: number, total: number) => void;
   /**
-   * Fails a body that looks like MPEG-TS (the sync byte 0x47 at offsets 0 and 188) and ends
-   * inside a packet: a body with neither a length nor chunked encoding that was cut off
-   * cannot be told from a whole one otherwise. For files known to be plain segments; an
-   * encrypted body may begin with those bytes by chance.
+   * What the file must be, failing with `NotMediaError` otherwise. `'media'`: not a web page
+   * (a `text/html` answer: a captive portal, an error page). `'transportStream'`, for files
+   * known to be plain MPEG-TS segments (neither encrypted nor fragmented MP4): also, the first
+   * byte is the sync byte 0x47; and a body that looks like MPEG-TS (the sync byte at offsets
+   * 0 and 188) and has neither a length nor chunked encoding fails as cut when it ends inside
+   * a packet, as a body that its connection's end cut off cannot be told from a whole one
+   * otherwise.
    */
-  checkTransportStream?: boolean;
+  expect?: 'media' | 'transportStream';
 }
 
 export interface TimeLimits {
@@ -304,6 +318,12 @@ class Exchange {
   }
 }
 
+/** True for an answer whose body only the end of its connection ends: no length, no chunks. */
+function closeDelimited(response: FetchResponse): boolean {
+  const chunked = /\bchunked\b/i.test(response.headers.get('transfer-encoding') ?? '');
+  return response.headers.get('content-length') === null && !chunked;
+}
+
 /** The body length the answer announces, or -1; a compressed body arrives decoded, so it has none. */
 function announcedLength(response: FetchResponse): number {
   const length = Number(response.headers.get('content-length') ?? NaN);
@@ -392,12 +412,16 @@ const TS_PACKET_BYTES = 188;
 const TS_SYNC_BYTE = 0x47;
 
 /**
- * Whether a body that looks like MPEG-TS ends on a packet boundary. It is recognised by its
- * content, the sync byte at the start of its first two packets, not by its file name.
+ * Whether a body is MPEG-TS (its first byte the sync byte) and, when only the end of its
+ * connection ended it, whether it ends on a packet boundary. A body with the sync byte at the
+ * start of its first two packets counts as packets, whatever its file is called.
  */
 class PacketCheck {
   private first: number | undefined;
   private second: number | undefined;
+
+  /** `closeDelimited`: the answer had neither a length nor chunks, so a cut looks like an end. */
+  constructor(private readonly closeDelimited: boolean) {}
 
   /** Takes note of the chunk that begins at `offset` of the body. */
   see(chunk: Uint8Array, offset: number): void {
@@ -407,9 +431,12 @@ class PacketCheck {
   }
 
   /** The failure of a body of `length` bytes, or undefined when it passes. */
-  failure(length: number): NetworkError | undefined {
-    const looksLikeTs = this.first === TS_SYNC_BYTE && this.second === TS_SYNC_BYTE;
-    if (!looksLikeTs || length % TS_PACKET_BYTES === 0) return undefined;
+  failure(length: number): TransportError | undefined {
+    if (this.first !== TS_SYNC_BYTE) {
+      return new NotMediaError('no MPEG-TS (its first byte is not the sync byte 0x47)');
+    }
+    const looksLikeTs = this.second === TS_SYNC_BYTE;
+    if (!this.closeDelimited || !looksLikeTs || length % TS_PACKET_BYTES === 0) return undefined;
     return new NetworkError(
       new Error(`the answer ended inside an MPEG-TS packet (${length} bytes)`),
     );
@@ -454,14 +481,23 @@ export class Http {
   }
 
   /** GETs a text body; `cancelToken` fails it with `CancelledError`. Redirects are followed. */
-  async getText(
+  async getText(url: string, options: GetOptions = {}): Promise<string> {
+    return (await this.getTextFrom(url, options)).text;
+  }
+
+  /**
+   * `getText`, with the address the body finally came from after any redirects (the one asked
+   * for when the platform does not tell): relative references in it resolve against that.
+   */
+  async getTextFrom(
     url: string,
     { cancelToken, receiveTimeoutMs, sizeLimit }: GetOptions = {},
-  ): Promise<string> {
+  ): Promise<{ text: string; url: string }> {
     const exchange = getExchange(cancelToken, receiveTimeoutMs);
     try {
       const response = await this.open(exchange, url, { method: 'GET', sizeLimit });
-      return await receiveText(exchange, response, sizeLimit);
+      const text = await receiveText(exchange, response, sizeLimit);
+      return { text, url: response.url || url };
     } finally {
       exchange.end();
     }
@@ -476,23 +512,22 @@ export class Http {
     url: string,
     path: string,
     files: DownloadTarget,
-    {
-      cancelToken,
-      receiveTimeoutMs,
-      sizeLimit,
-      onProgress,
-      checkTransportStream = false,
-    }: DownloadOptions = {},
+    { cancelToken, receiveTimeoutMs, sizeLimit, onProgress, expect }: DownloadOptions = {},
   ): Promise<void> {
     const exchange = getExchange(cancelToken, receiveTimeoutMs);
     try {
       const response = await this.open(exchange, url, { method: 'GET', sizeLimit });
+      if (expect && /^\s*text\/html\b/i.test(response.headers.get('content-type') ?? '')) {
+        response.body?.cancel().catch(() => undefined);
+        throw new NotMediaError('a web page (text/html)');
+      }
       const total = announcedLength(response);
       const writer = await files.openWriter(path);
       try {
         // Only reading is a network step: a failing write is the file system's error.
         const blocks = new BlockGatherer(writer, WRITE_BLOCK_BYTES);
-        const packets = checkTransportStream ? new PacketCheck() : undefined;
+        const packets =
+          expect === 'transportStream' ? new PacketCheck(closeDelimited(response)) : undefined;
         let received = 0;
         await receive(
           exchange,
@@ -506,8 +541,8 @@ export class Http {
           },
           sizeLimit,
         );
-        const cutPacket = packets?.failure(received);
-        if (cutPacket) throw cutPacket;
+        const notPackets = packets?.failure(received);
+        if (notPackets) throw notPackets;
         await blocks.flush();
         if (cancelToken?.isCancelled) throw new CancelledError();
         await writer.close();

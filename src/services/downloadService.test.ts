@@ -85,6 +85,9 @@ function waitForTask(
   });
 }
 
+/** What a captive portal answers for any address. */
+const PORTAL = '<!doctype html><title>Wi-Fi</title><p>Sign in to go online</p>';
+
 const isStatus = (status: DownloadStatus) => (task: DownloadTask) => task.status === status;
 
 const episodeDir = (vodId: number, epId: number) =>
@@ -528,6 +531,36 @@ describe('DownloadService against a real network', () => {
     } finally {
       server.media.segmentDelayMs = 0;
     }
+  });
+
+  it.each([
+    ['as a web page', { replaceBody: PORTAL }],
+    ['as bytes that are no MPEG-TS', { replaceBody: PORTAL, type: 'video/mp2t' }],
+  ])(
+    'fails a segment answered with a page %s, keeping no file of it; a retry completes',
+    async (_case, fault) => {
+      const media = playlist({ segments: 3, segmentBytes: 1000 });
+      server.media.setFault(media.name, 1, fault);
+      const { engine } = await startEngine();
+      await engine.addTask(14, 140, 'a', 'b', media.url);
+      const failed = await waitForTask(engine, 140, isStatus(DownloadStatus.failed));
+      expect(failed.error).toMatch(/^The answer is not media: /);
+      expect(existsSync(join(failed.localDir, 'seg_1.ts'))).toBe(false);
+      server.media.setFault(media.name, 1, undefined);
+      engine.resume(14, 140);
+      const task = await waitForTask(engine, 140, isStatus(DownloadStatus.completed));
+      expectSegments(task.localDir, media, 3);
+    },
+  );
+
+  it('resolves the lines of a playlist behind a redirect against the address it came from', async () => {
+    const media = playlist({ segments: 3, segmentBytes: 1000 });
+    const moved = playlist({ segments: 1, segmentBytes: 1000 });
+    server.media.setFault(moved.name, PLAYLIST_INDEX, { redirectTo: media.url });
+    const { engine } = await startEngine();
+    await engine.addTask(15, 150, 'a', 'b', moved.url);
+    const task = await waitForTask(engine, 150, isStatus(DownloadStatus.completed));
+    expectSegments(task.localDir, media, 3);
   });
 
   it('downloads the highest-bandwidth variant of a master playlist', async () => {
@@ -1107,10 +1140,10 @@ describe('DownloadService against failures of its own steps', () => {
     let engine: DownloadService;
     // The pause lands in the same turn as the playlist, before the run takes its next step.
     const pausing = Object.assign(Object.create(http) as Http, {
-      getText: async (...args: Parameters<Http['getText']>) => {
-        const text = await http.getText(...args);
+      getTextFrom: async (...args: Parameters<Http['getTextFrom']>) => {
+        const answer = await http.getTextFrom(...args);
         engine.pause(45, 450);
-        return text;
+        return answer;
       },
     });
     engine = new DownloadService({

@@ -387,11 +387,17 @@ export class DownloadService implements DownloadEngine {
     this.notify();
 
     const options = { cancelToken: stop, receiveTimeoutMs: this.receiveTimeoutMs };
-    // A segment of MPEG-TS packets cut off without a length or chunks looks whole to HTTP;
-    // its last packet tells. Encrypted bytes are no packets.
+    // A web page answered for a file (a captive portal) fails it, to be retried. A plain segment
+    // must be MPEG-TS, and one cut off without a length or chunks, which looks whole to HTTP,
+    // is told by its last packet. Encrypted bytes are no packets, nor is fragmented MP4 (a
+    // playlist with an init section).
+    const fragmented = list.some((file) => file.kind === 'map');
     const optionsFor = (file: LocalFile) => ({
       ...options,
-      checkTransportStream: file.kind === 'segment' && !file.encrypted,
+      expect:
+        file.kind === 'segment' && !file.encrypted && !fragmented
+          ? ('transportStream' as const)
+          : ('media' as const),
     });
     let failure: unknown;
     let next = 0;
@@ -430,13 +436,15 @@ export class DownloadService implements DownloadEngine {
       const http = this.deps.http();
       const options = { cancelToken: token, receiveTimeoutMs: this.receiveTimeoutMs };
       const playlistOptions = { ...options, sizeLimit: PLAYLIST_SIZE };
-      let url = task.m3u8Url;
-      let playlist = parseM3u8(await http.getText(url, playlistOptions), url);
+      // Relative lines resolve against the address a playlist finally came from, redirects
+      // followed, as the player reads it.
+      const fetchPlaylist = async (address: string) => {
+        const { text, url } = await http.getTextFrom(address, playlistOptions);
+        return parseM3u8(text, url);
+      };
+      let playlist = await fetchPlaylist(task.m3u8Url);
       const variant = bestVariant(playlist.variants);
-      if (variant) {
-        url = variant.url;
-        playlist = parseM3u8(await http.getText(url, playlistOptions), url);
-      }
+      if (variant) playlist = await fetchPlaylist(variant.url);
       if (playlist.segmentCount === 0) {
         if (task.cancelToken !== token) return;
         task.status = DownloadStatus.failed;
