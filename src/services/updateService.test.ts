@@ -25,6 +25,9 @@ beforeEach(async () => {
 });
 afterEach(() => rm(root, { recursive: true, force: true }));
 
+let logged: string[];
+beforeEach(() => (logged = []));
+
 const service = (
   install = new MethodChannel(INSTALL_CHANNEL, {}),
   more: { maxPackageBytes?: number; http?: () => Http } = {},
@@ -33,6 +36,7 @@ const service = (
     files: nodeFileSystem(root),
     http: () => new Http(nodeFetch),
     install,
+    log: (line) => logged.push(line),
     ...more,
   });
 
@@ -55,12 +59,57 @@ describe('checkUpdate', () => {
   it.each([
     ['no update ("data" null)', { code: 0, msg: '已是最新版本', data: null }],
     ['version code 2', { code: 0, data: { versionCode: 2, versionName: '1.0.1' } }],
-    ['the version code as text', { code: 0, data: { versionCode: '3' } }],
-    ['a list as data', { code: 0, data: [3] }],
     ['a failure code', { code: 500, msg: '服务繁忙', data: null }],
-  ])('answers none for %s', async (_case, envelope) => {
+  ])('answers none for %s, logging nothing', async (_case, envelope) => {
     api.server.answerNext({ envelope });
     await expect(service().checkUpdate()).resolves.toBeUndefined();
+    expect(logged).toEqual([]);
+  });
+
+  // A forced release that would be offered but for the one member each case changes.
+  const forced = (data: object) => ({
+    code: 0,
+    data: {
+      versionCode: 3,
+      versionName: '1.0.2',
+      downloadUrl: 'https://127.0.0.1:1/app/x.apk',
+      hasForceUpdate: 1,
+      ...data,
+    },
+  });
+
+  type Ignored = [name: string, envelope: object, why: string];
+  it.each<Ignored>([
+    ['the version code as text', forced({ versionCode: '3' }), '"versionCode" is not an integer'],
+    ['version code 1.5', forced({ versionCode: 1.5 }), '"versionCode" is not an integer'],
+    ['a list as data', { code: 0, data: [3] }, 'an update is not a JSON object'],
+    ...[1e308, 2_100_000_001, 0, -1].map((code): Ignored => [
+      `version code ${code}`,
+      forced({ versionCode: code }),
+      `version code ${code} is not between 1 and 2100000000`,
+    ]),
+    ...[65, 100_000].map((length): Ignored => [
+      `a version name of ${length} characters`,
+      forced({ versionName: '1'.repeat(length) }),
+      `a version name of ${length} characters is longer than 64`,
+    ]),
+  ])('answers none for %s, and logs why', async (_case, envelope, why) => {
+    api.server.answerNext({ envelope });
+    await expect(service().checkUpdate()).resolves.toBeUndefined();
+    expect(logged).toEqual([`UpdateService: ignored the version answer: ${why}`]);
+  });
+
+  it.each([
+    ['version code 2100000000', { versionCode: 2_100_000_000 }],
+    ['a version name of 64 characters', { versionName: '1'.repeat(64) }],
+  ])('still offers a release with %s', async (_case, data) => {
+    const envelope = forced(data);
+    api.server.answerNext({ envelope });
+    const { versionCode, versionName, downloadUrl } = envelope.data;
+    expect(await service().checkUpdate()).toEqual(
+      new AppUpdate(versionCode, versionName, downloadUrl, '', true),
+    );
+    expect(logged).toEqual([]);
   });
 
   it('answers none with the network down, and the record for version code 3', async () => {

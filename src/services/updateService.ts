@@ -1,6 +1,5 @@
-import type { HttpClient } from '../api/httpClient';
+import { describeError, type HttpClient } from '../api/httpClient';
 import { settings } from '../config/settings';
-import { isJsonObject } from '../models/json';
 import { AppUpdate } from '../models/appUpdate';
 import { deviceFileSystem, type FileSystem } from '../platform/files';
 import { INSTALL_CHANNEL } from '../platform/host/handlers';
@@ -12,6 +11,18 @@ export const PACKAGE_FILE = 'kestrel_update.apk';
 /** The largest package a download takes; the stand-in's is 3 MiB, a real one some tens. */
 export const PACKAGE_MAX_BYTES = 500 * 1024 * 1024;
 
+/**
+ * The largest version code Android accepts for a package. A code above it names no release
+ * there can be, yet it would beat every installed code and force its update forever.
+ */
+export const MAX_VERSION_CODE = 2_100_000_000;
+
+/**
+ * The longest version name offered. Real names are short ("1.0.2", or with pre-release and
+ * build tags some twenty characters); the dialog's title shows the whole name.
+ */
+export const MAX_VERSION_NAME_LENGTH = 64;
+
 export interface UpdateServiceDeps {
   files: FileSystem;
   /** A fresh HTTP client for a download: no base address, no API parameters. */
@@ -19,6 +30,8 @@ export interface UpdateServiceDeps {
   install: MethodChannel;
   /** A longer package is refused (by its length) or cut off; PACKAGE_MAX_BYTES by default. */
   maxPackageBytes: number;
+  /** Where an ignored version answer is told; console.warn by default. */
+  log: (line: string) => void;
 }
 
 const appDeps = (): UpdateServiceDeps => ({
@@ -26,13 +39,29 @@ const appDeps = (): UpdateServiceDeps => ({
   http: () => new Http(),
   install: new MethodChannel(INSTALL_CHANNEL),
   maxPackageBytes: PACKAGE_MAX_BYTES,
+  log: (line) => console.warn(line),
 });
+
+/**
+ * Why a well-typed record is no release Android could install, or undefined. The reader has
+ * taken an integer code already, so within these bounds it is also a safe one.
+ */
+function unfitRelease({ versionCode, versionName }: AppUpdate): string | undefined {
+  if (versionCode < 1 || versionCode > MAX_VERSION_CODE) {
+    return `version code ${versionCode} is not between 1 and ${MAX_VERSION_CODE}`;
+  }
+  if (versionName.length > MAX_VERSION_NAME_LENGTH) {
+    return `a version name of ${versionName.length} characters is longer than ${MAX_VERSION_NAME_LENGTH}`;
+  }
+  return undefined;
+}
 
 /**
  * Why a package address is not downloaded, or undefined. A release takes https only: the
  * update record carries no size or hash, so what stands between the network and the installer
  * is https on the way and the system installer's check that the package is signed like the
- * installed one.
+ * installed one, which holds only for a package of the same name (the host's own check of
+ * name and certificate is to come; see src/platform/README.md).
  */
 function refusedPackageAddress(url: string): string | undefined {
   const refused = refusedAddress(url);
@@ -55,22 +84,38 @@ export class UpdateService {
     this.deps = { ...appDeps(), ...deps };
   }
 
-  /** The newer release, if the server offers one above this build's version code; never fails. */
+  /**
+   * The newer release, if the server offers one above this build's version code; never fails.
+   * A failed call answers none; so does an unreadable record or one no release could have,
+   * which is logged by what is wrong (a name by its length only).
+   */
   async checkUpdate(): Promise<AppUpdate | undefined> {
     const { versionCode } = settings();
+    let data: unknown;
     try {
       const answer = await this.api.post(
         '/v1/api/app/version',
         new Map([['versionCode', `${versionCode}`]]),
       );
-      const data = answer.data;
-      if (data === undefined || data === null) return undefined;
-      if (!isJsonObject(data)) return undefined;
-      const update = AppUpdate.fromJson(data);
-      return update.versionCode > versionCode ? update : undefined;
+      data = answer.data;
     } catch {
       return undefined;
     }
+    if (data === undefined || data === null) return undefined;
+    let update: AppUpdate;
+    try {
+      update = AppUpdate.fromJson(data);
+    } catch (error) {
+      return this.ignored(describeError(error));
+    }
+    const unfit = unfitRelease(update);
+    if (unfit !== undefined) return this.ignored(unfit);
+    return update.versionCode > versionCode ? update : undefined;
+  }
+
+  private ignored(why: string): undefined {
+    this.deps.log(`UpdateService: ignored the version answer: ${why}`);
+    return undefined;
   }
 
   /**
