@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { PlayUrl } from '../src/models/video';
 import { setUpTestApi, startTestApi } from '../test/apiServer';
 import { PROGRAMMES } from './catalogue';
-import { MEDIA_DIR, MEDIA_RESOLUTIONS, PLAYLIST_INDEX } from './media';
+import { INIT_INDEX, KEY_INDEX, MEDIA_DIR, MEDIA_RESOLUTIONS, PLAYLIST_INDEX } from './media';
 
 const api = setUpTestApi();
 
@@ -267,6 +267,50 @@ describe('synthetic playlists', () => {
     expect(text.match(/^#EXTINF:/gm)).toHaveLength(3);
     expect(text).toContain('\n\n');
     expect(text).toMatch(/^#EXT-X-ENDLIST$/m);
+  });
+
+  it('names a key and an init section when asked, and serves them, steered too', async () => {
+    const { media } = api.server;
+    const playlist = media.addPlaylist('keyed', {
+      segments: 2,
+      segmentBytes: 100,
+      keyBytes: 17,
+      initBytes: 3000,
+    });
+    const lines = playlist.text.split('\n');
+    expect(
+      lines.slice(
+        0,
+        lines.findIndex((l) => l.startsWith('#EXTINF:')),
+      ),
+    ).toEqual(
+      expect.arrayContaining([
+        '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"',
+        '#EXT-X-MAP:URI="init.mp4"',
+      ]),
+    );
+    const dir = `${api.server.url}/hls/keyed`;
+    for (const [file, body] of [
+      ['key.bin', playlist.keyBody()],
+      ['init.mp4', playlist.initBody()],
+    ] as const) {
+      const res = await get(`${dir}/${file}`);
+      expect(res.headers.get('content-length')).toBe(String(body.length));
+      expect((await bytes(res)).equals(body)).toBe(true);
+    }
+    expect([playlist.keyBody().length, playlist.initBody().length]).toEqual([17, 3000]);
+    media.setFault('keyed', KEY_INDEX, { noContentLength: true });
+    const chunked = await get(`${dir}/key.bin`);
+    expect(chunked.headers.get('content-length')).toBeNull();
+    expect((await bytes(chunked)).equals(playlist.keyBody())).toBe(true);
+
+    const plain = media.addPlaylist('unkeyed', { segments: 1, segmentBytes: 1 });
+    expect(plain.text).not.toMatch(/#EXT-X-(KEY|MAP)/);
+    const missing = await get(`${api.server.url}/hls/unkeyed/key.bin`);
+    expect(missing.status).toBe(404);
+    await missing.arrayBuffer();
+    expect(() => plain.keyBody()).toThrow(RangeError);
+    expect(() => media.setFault('unkeyed', INIT_INDEX, { status: 500 })).toThrow(RangeError);
   });
 
   it('refuses names that are not one path segment, and faults for what it does not have', () => {

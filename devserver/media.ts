@@ -4,7 +4,8 @@
  * steerable faults for the download engine's tests and benchmark.
  *
  *   /media/{epId}/{480p|720p|1080p}/index.m3u8   real playlist; segments seg0.ts, seg1.ts, …
- *   /hls/{name}/index.m3u8                       synthetic playlist; segments seg{i}.ts
+ *   /hls/{name}/index.m3u8                       synthetic playlist; segments seg{i}.ts, and
+ *                                                key.bin and init.mp4 when it names them
  *   /hls/{name}/master.m3u8                      synthetic master playlist of synthetic variants
  *   /app/{name}.apk                              an update package of PACKAGE_BYTES
  *   /forms/{ts|aes|fmp4|byterange}/{file}        committed media in four HLS forms (mediaForms.ts)
@@ -62,6 +63,13 @@ export interface SyntheticOptions {
    * sync byte only.
    */
   transportStream?: boolean;
+  /**
+   * Name an AES-128 key of this many bytes (a real one has 16), key.bin, before the first
+   * segment, so that the segments count as encrypted; their bytes stay the same.
+   */
+  keyBytes?: number;
+  /** Name an fMP4 init section of this many bytes, init.mp4, before the first segment. */
+  initBytes?: number;
 }
 
 export interface SyntheticPlaylist {
@@ -71,6 +79,10 @@ export interface SyntheticPlaylist {
   readonly segmentUrls: readonly string[];
   /** Exactly the bytes served for segment i, built on demand. */
   segmentBody(i: number): Buffer;
+  /** Exactly the bytes served for key.bin; throws when the playlist names no key. */
+  keyBody(): Buffer;
+  /** Exactly the bytes served for init.mp4; throws when the playlist names no init section. */
+  initBody(): Buffer;
   /** Exactly the playlist text served. */
   readonly text: string;
 }
@@ -91,7 +103,10 @@ export interface MediaControl {
    * relative references) as variant streams of the given bandwidths; answers its address.
    */
   addMasterPlaylist(name: string, variants: { playlist: string; bandwidth: number }[]): string;
-  /** Sets or (with undefined) clears a synthetic segment's fault; PLAYLIST_INDEX: the playlist's. */
+  /**
+   * Sets or (with undefined) clears a synthetic segment's fault; PLAYLIST_INDEX: the playlist's,
+   * KEY_INDEX and INIT_INDEX: its key's and init section's.
+   */
   setFault(name: string, segmentIndex: number, fault: MediaFault | undefined): void;
   /** Paths of every media GET received, oldest first. */
   readonly requests: string[];
@@ -119,6 +134,10 @@ const PACKAGE_TYPE = 'application/vnd.android.package-archive';
 
 /** The segment index that stands for the playlist itself in setFault. */
 export const PLAYLIST_INDEX = -1;
+/** The index that stands for a synthetic playlist's key.bin in setFault. */
+export const KEY_INDEX = -2;
+/** The index that stands for a synthetic playlist's init.mp4 in setFault. */
+export const INIT_INDEX = -3;
 
 /** Where the committed segments and ffmpeg's playlist of them live (see make-segments.sh). */
 export const MEDIA_DIR = join(__dirname, 'media');
@@ -128,6 +147,8 @@ export const MEDIA_RESOLUTIONS: readonly string[] = ['480p', '720p', '1080p'];
 
 const PLAYLIST_TYPE = 'application/vnd.apple.mpegurl';
 const SEGMENT_TYPE = 'video/mp2t';
+const KEY_TYPE = 'application/octet-stream';
+const INIT_TYPE = 'video/mp4';
 const HEADERS = {
   'Access-Control-Allow-Origin': '*',
   // Browser players read these on ranged answers.
@@ -235,13 +256,19 @@ interface PlaylistEntry {
   line: string | undefined;
 }
 
-function playlistText(targetDuration: string, entries: PlaylistEntry[], eol: string): string {
+function playlistText(
+  targetDuration: string,
+  entries: PlaylistEntry[],
+  eol: string,
+  fileTags: string[] = [],
+): string {
   const lines = [
     '#EXTM3U',
     '#EXT-X-VERSION:3',
     `#EXT-X-TARGETDURATION:${targetDuration}`,
     '#EXT-X-MEDIA-SEQUENCE:0',
     '#EXT-X-PLAYLIST-TYPE:VOD',
+    ...fileTags,
     '',
     '',
   ];
@@ -269,6 +296,8 @@ function reference(i: number, publicUrl: string, dir: string, file: string): str
 interface Synthetic {
   playlist: SyntheticPlaylist;
   bodies: Body[];
+  /** The key and init section, by KEY_INDEX and INIT_INDEX. */
+  extras: Map<number, Body>;
   faults: Map<number, MediaFault>;
 }
 
@@ -454,9 +483,15 @@ export function createMedia(options: MediaOptions): MediaHandler {
   }
 
   function syntheticAnswer(path: string): Answer | undefined {
-    const match = /^\/hls\/([^/]+)\/(?:index\.m3u8|seg(\d+)\.ts)$/.exec(path);
+    const match = /^\/hls\/([^/]+)\/(?:index\.m3u8|seg(\d+)\.ts|(key\.bin|init\.mp4))$/.exec(path);
     const found = match && synthetics.get(match[1]!);
     if (!match || !found) return undefined;
+    if (match[3] !== undefined) {
+      const index = match[3] === 'key.bin' ? KEY_INDEX : INIT_INDEX;
+      const body = found.extras.get(index);
+      const type = index === KEY_INDEX ? KEY_TYPE : INIT_TYPE;
+      return body && { type, body, fault: found.faults.get(index) };
+    }
     if (match[2] === undefined) {
       return {
         type: PLAYLIST_TYPE,
@@ -594,6 +629,8 @@ export function createMedia(options: MediaOptions): MediaHandler {
       if (!NAME.test(name)) throw new RangeError(`playlist name must match ${NAME} (got ${name})`);
       checkCount('segments', o.segments);
       checkCount('segmentBytes', o.segmentBytes);
+      if (o.keyBytes !== undefined) checkCount('keyBytes', o.keyBytes);
+      if (o.initBytes !== undefined) checkCount('initBytes', o.initBytes);
       if (o.transportStream && o.segmentBytes % 188 !== 0) {
         throw new RangeError(`segmentBytes of MPEG-TS segments must be a multiple of 188`);
       }
@@ -608,6 +645,21 @@ export function createMedia(options: MediaOptions): MediaHandler {
       const bodies = files.map((_, i) => {
         return segmentBody(keyStreamBody(name, i, o.segmentBytes), o.transportStream === true);
       });
+      const extras = new Map<number, Body>();
+      const fileTags: string[] = [];
+      if (o.keyBytes !== undefined) {
+        extras.set(KEY_INDEX, keyStreamBody(name, KEY_INDEX, o.keyBytes));
+        fileTags.push('#EXT-X-KEY:METHOD=AES-128,URI="key.bin"');
+      }
+      if (o.initBytes !== undefined) {
+        extras.set(INIT_INDEX, keyStreamBody(name, INIT_INDEX, o.initBytes));
+        fileTags.push('#EXT-X-MAP:URI="init.mp4"');
+      }
+      const extra = (index: number, what: string) => {
+        const body = extras.get(index);
+        if (!body) throw new RangeError(`${name} has no ${what}`);
+        return wholeBody(body);
+      };
       const playlist: SyntheticPlaylist = {
         url,
         segmentUrls: o.tagsOnly ? [] : files.map((file) => `${publicUrl}${dir}/${file}`),
@@ -616,9 +668,11 @@ export function createMedia(options: MediaOptions): MediaHandler {
           if (!body) throw new RangeError(`${name} has no segment ${i}`);
           return wholeBody(body);
         },
-        text: playlistText(String(SYNTHETIC_SECONDS), entries, o.crlf ? '\r\n' : '\n'),
+        keyBody: () => extra(KEY_INDEX, 'key'),
+        initBody: () => extra(INIT_INDEX, 'init section'),
+        text: playlistText(String(SYNTHETIC_SECONDS), entries, o.crlf ? '\r\n' : '\n', fileTags),
       };
-      synthetics.set(name, { playlist, bodies, faults: new Map() });
+      synthetics.set(name, { playlist, bodies, extras, faults: new Map() });
       return playlist;
     },
     removePlaylist(name) {
@@ -636,11 +690,11 @@ export function createMedia(options: MediaOptions): MediaHandler {
     setFault(name, segmentIndex, fault) {
       const found = synthetics.get(name);
       if (!found) throw new RangeError(`no synthetic playlist ${name}`);
-      if (
-        !Number.isInteger(segmentIndex) ||
-        segmentIndex < PLAYLIST_INDEX ||
-        segmentIndex >= found.bodies.length
-      ) {
+      const named =
+        segmentIndex === PLAYLIST_INDEX ||
+        found.extras.has(segmentIndex) ||
+        (Number.isInteger(segmentIndex) && segmentIndex >= 0 && segmentIndex < found.bodies.length);
+      if (!named) {
         throw new RangeError(`${name} has no segment ${segmentIndex}`);
       }
       if (fault === undefined) {

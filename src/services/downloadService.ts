@@ -13,6 +13,7 @@ import {
   PLAYLIST_LIMITS,
   PlaylistError,
   type LocalFile,
+  type LocalFileKind,
 } from './hlsPlaylist';
 
 /** The platform pieces the engine runs on; tests give their own. */
@@ -26,6 +27,8 @@ export interface DownloadServiceDeps {
   receiveTimeoutMs?: number;
   /** Where a failure nobody waits for is told; the console by default. */
   log?: (line: string) => void;
+  /** Lower limits than FILE_LIMITS's for init sections and segments, for tests. */
+  fileLimits?: Partial<Record<Exclude<LocalFileKind, 'key'>, number>>;
 }
 
 /** A silent server fails the run after this long, so that the user can retry it. */
@@ -38,6 +41,42 @@ export const FILES_AT_ONCE = 4;
 /** Tasks transferring at the same time; the others wait, in the order they were started. */
 export const TASKS_AT_ONCE = 3;
 
+/**
+ * The length of every key: HLS's key methods all use AES-128, whose key in the identity format
+ * (the only one a download can keep for offline playback) is 16 bytes.
+ */
+export const AES_KEY_BYTES = 16;
+
+const MIB = 1024 * 1024;
+
+/**
+ * The most bytes a file of each kind may have; a longer body fails its task, at once when its
+ * length says so, otherwise when the body reaches the limit, so that an endless answer cannot
+ * fill the phone. An init section is a movie header of a few KiB: 16 MiB is far beyond any. A
+ * segment lasts a target duration of seconds (6 is usual, 10 long): 10 s of 4K at 100 Mbit/s,
+ * above a UHD Blu-ray's peak, are 125 MB, so 1 GiB stops no real one. A file that byte ranges
+ * address holds many segments, a whole episode even: it may reach as far as its ranges do and
+ * then as far again as its kind's limit (an index after the media).
+ */
+export const FILE_LIMITS: Readonly<Record<LocalFileKind, number>> = {
+  key: AES_KEY_BYTES,
+  map: 16 * MIB,
+  segment: 1024 * MIB,
+};
+
+/**
+ * However far a playlist's byte ranges say a file reaches, it stays below this: two hours of
+ * 4K at 16 Mbit/s are about 14 GiB, and a playlist must not lift the limit at will.
+ */
+export const MAX_RANGED_FILE_BYTES = 16 * 1024 * MIB;
+
+/** What a file's failures call it. */
+const FILE_NAMES: Record<LocalFileKind, string> = {
+  key: 'The key',
+  map: 'The init section',
+  segment: 'The segment',
+};
+
 const deviceDeps: DownloadServiceDeps = {
   files: deviceFileSystem,
   http: () => new Http(),
@@ -48,6 +87,13 @@ const NO_SEGMENTS = 'No segments found in m3u8';
 
 /** A playlist past this fails its task instead of being read. */
 const PLAYLIST_SIZE = { maxBytes: PLAYLIST_LIMITS.maxBytes, name: 'The playlist' };
+
+/** A key answer that is whole but too short to be a key. */
+class KeyLengthError extends Error {
+  constructor() {
+    super(`The key is not ${AES_KEY_BYTES} bytes long (AES-128)`);
+  }
+}
 
 /**
  * A task whose stored directory is not the one its ids give: a run would write, and the player
@@ -94,11 +140,13 @@ export class DownloadService implements DownloadEngine {
   private readonly waiting: DownloadTask[] = [];
 
   private readonly receiveTimeoutMs: number;
+  private readonly fileLimits: Readonly<Record<LocalFileKind, number>>;
   /** The save that the changes of this step will share. */
   private pendingSave: Promise<void> | undefined;
 
   constructor(private readonly deps: DownloadServiceDeps) {
     this.receiveTimeoutMs = deps.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+    this.fileLimits = { ...FILE_LIMITS, ...deps.fileLimits };
   }
 
   get tasksStream() {
@@ -398,6 +446,13 @@ export class DownloadService implements DownloadEngine {
         file.kind === 'segment' && !file.encrypted && !fragmented
           ? ('transportStream' as const)
           : ('media' as const),
+      sizeLimit: {
+        maxBytes: Math.min(
+          this.fileLimits[file.kind] + (file.rangeEnd ?? 0),
+          Math.max(this.fileLimits[file.kind], MAX_RANGED_FILE_BYTES),
+        ),
+        name: FILE_NAMES[file.kind],
+      },
     });
     let failure: unknown;
     let next = 0;
@@ -410,7 +465,19 @@ export class DownloadService implements DownloadEngine {
         const path = `${task.localDir}/${file.name}`;
         const partial = `${path}.part`;
         try {
-          await http.downloadToFile(file.url, partial, files, optionsFor(file));
+          let received = 0;
+          await http.downloadToFile(file.url, partial, files, {
+            ...optionsFor(file),
+            onProgress: (bytes) => {
+              received = bytes;
+            },
+          });
+          // Every byte has been counted once the download resolves. A short key would only fail
+          // playback, offline and long after the download.
+          if (file.kind === 'key' && received !== AES_KEY_BYTES) {
+            await files.remove(partial).catch(() => undefined);
+            throw new KeyLengthError();
+          }
           await files.rename(partial, path);
         } catch (error) {
           if (!(error instanceof CancelledError) && failure === undefined) failure = error;
@@ -470,6 +537,7 @@ export class DownloadService implements DownloadEngine {
         task.error =
           error instanceof TransportError ||
           error instanceof PlaylistError ||
+          error instanceof KeyLengthError ||
           error instanceof TaskDirectoryError
             ? error.message || undefined
             : errorText(error);

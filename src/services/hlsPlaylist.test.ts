@@ -89,8 +89,18 @@ describe('parseM3u8', () => {
     ].join('\n');
     const parsed = parseM3u8(text, PLAYLIST_URL);
     expect(parsed.files).toEqual([
-      { url: 'https://cdn.example.test/video/ep1/main.mp4', name: 'seg_0.ts', kind: 'segment' },
-      { url: 'https://cdn.example.test/video/ep1/more.mp4', name: 'seg_1.ts', kind: 'segment' },
+      {
+        url: 'https://cdn.example.test/video/ep1/main.mp4',
+        name: 'seg_0.ts',
+        kind: 'segment',
+        rangeEnd: 1720,
+      },
+      {
+        url: 'https://cdn.example.test/video/ep1/more.mp4',
+        name: 'seg_1.ts',
+        kind: 'segment',
+        rangeEnd: 1200,
+      },
     ]);
     expect(parsed.segmentCount).toBe(2);
     expect(parsed.localText).toBe(
@@ -107,6 +117,24 @@ describe('parseM3u8', () => {
         '',
       ].join('\n'),
     );
+  });
+
+  it.each([
+    ['an offset', '#EXT-X-BYTERANGE:1000@720\na.mp4', 1720],
+    [
+      'ranges going on from the last',
+      '#EXT-X-BYTERANGE:1000@0\na.mp4\n#EXT-X-BYTERANGE:500\na.mp4',
+      1500,
+    ],
+    [
+      'the furthest range first',
+      '#EXT-X-BYTERANGE:10@5000\na.mp4\n#EXT-X-BYTERANGE:10@0\na.mp4',
+      5010,
+    ],
+    ["an init section's range", '#EXT-X-MAP:URI="a.mp4",BYTERANGE="720@64"\nb.mp4', 784],
+    ['no range', 'a.mp4', undefined],
+  ])('tells how far byte ranges reach into a file, for %s', (_case, lines, end) => {
+    expect(parseM3u8(`#EXTM3U\n${lines}\n`, PLAYLIST_URL).files[0]!.rangeEnd).toBe(end);
   });
 
   it('leaves out the tags naming files a download does not keep', () => {
@@ -177,9 +205,14 @@ describe('parseM3u8', () => {
 });
 
 describe('parseM3u8 limits', () => {
-  const { maxSegments, maxLines } = PLAYLIST_LIMITS;
+  const { maxSegments, maxLines, maxFiles } = PLAYLIST_LIMITS;
   const segments = (n: number) =>
     `#EXTM3U\n${Array.from({ length: n }, (_, i) => `s${i}.ts\n`).join('')}`;
+  /** One segment and keys and init sections up to `n` distinct files in all. */
+  const files = (n: number) =>
+    `#EXTM3U\n${Array.from({ length: n - 1 }, (_, i) =>
+      i % 2 ? `#EXT-X-KEY:METHOD=AES-128,URI="k${i}"\n` : `#EXT-X-MAP:URI="m${i}"\n`,
+    ).join('')}s.ts\n`;
   /** The header and then tags up to `n` lines in all, each with its line end or not. */
   const lines = (n: number, lastEnded = true) =>
     `#EXTM3U\n${'#\n'.repeat(n - 1)}`.slice(0, lastEnded ? undefined : -1);
@@ -189,6 +222,7 @@ describe('parseM3u8 limits', () => {
       maxBytes: 16 * 1024 * 1024,
       maxSegments: 100_000,
       maxLines: 500_000,
+      maxFiles: 100_000,
     });
   });
 
@@ -201,6 +235,7 @@ describe('parseM3u8 limits', () => {
       `more than ${maxLines} lines`,
     ],
     ['blank lines', `#EXTM3U\n${'\n'.repeat(maxLines)}`, `more than ${maxLines} lines`],
+    ['keys and init sections', files(maxFiles + 1), `more than ${maxFiles} files`],
   ])('fails a playlist of too many %s', (_case, text, what) => {
     expect(() => parseM3u8(text, PLAYLIST_URL)).toThrow(
       new PlaylistError(`The playlist has ${what}`),
@@ -211,5 +246,6 @@ describe('parseM3u8 limits', () => {
     expect(parseM3u8(segments(maxSegments), PLAYLIST_URL).segmentCount).toBe(maxSegments);
     expect(parseM3u8(lines(maxLines), PLAYLIST_URL).segmentCount).toBe(0);
     expect(parseM3u8(lines(maxLines, false), PLAYLIST_URL).segmentCount).toBe(0);
+    expect(parseM3u8(files(maxFiles), PLAYLIST_URL).files).toHaveLength(maxFiles);
   });
 });

@@ -25,6 +25,13 @@ export const PLAYLIST_LIMITS = {
    * segment at the segment limit.
    */
   maxLines: 500_000,
+  /**
+   * Distinct files of every kind, keys and init sections with the segments: each is a request
+   * and a file on the phone. The same as the segment limit, so that no playlist asks for more
+   * fetches than one of plain segments may; a key of its own for every segment still leaves
+   * 50,000 segments, over a day of video.
+   */
+  maxFiles: 100_000,
 } as const;
 
 /** What a local file holds: a media segment, an AES-128 key or an fMP4 init section. */
@@ -42,6 +49,11 @@ export interface LocalFile {
    * packets, whatever they happen to start with.
    */
   readonly encrypted?: true;
+  /**
+   * Set for a file that byte ranges address (a whole episode in one fMP4 file, say): where the
+   * furthest of them ends. The file is still fetched whole.
+   */
+  readonly rangeEnd?: number;
 }
 
 /** One variant stream of a master playlist. */
@@ -90,6 +102,9 @@ const tagName = (line: string) => {
 // Tags with a plain value (a duration and free title, a byte range), never a URI: a segment's
 // title may well read URI="…".
 const NOT_ATTRIBUTE_LISTS = new Set(['#EXTINF', '#EXT-X-BYTERANGE']);
+
+// An init section's byte range, "length[@offset]".
+const MAP_RANGE = /[:,]BYTERANGE="([^"]*)"/;
 
 function resolve(reference: string, base: URL): string {
   let url: URL;
@@ -166,7 +181,11 @@ export function parseM3u8(text: string, playlistUrl: string): HlsPlaylist {
   // segment (a single-file fMP4's init section is a byte range of the segments' file).
   const kinds = new Map<string, LocalFileKind>();
   const mention = (url: string, kind: LocalFileKind) => {
-    if (kinds.get(url) !== 'segment') kinds.set(url, kind);
+    const known = kinds.get(url);
+    if (known === undefined && kinds.size >= PLAYLIST_LIMITS.maxFiles) {
+      throw new PlaylistError(`The playlist has more than ${PLAYLIST_LIMITS.maxFiles} files`);
+    }
+    if (known !== 'segment') kinds.set(url, kind);
   };
   const reference = (line: string): { url: string; kind: LocalFileKind } | null | undefined => {
     if (!isTag(line)) return { url: resolve(line, base), kind: 'segment' };
@@ -178,23 +197,49 @@ export function parseM3u8(text: string, playlistUrl: string): HlsPlaylist {
   };
   const references = all.map(reference);
   for (const found of references) if (found) mention(found.url, found.kind);
-  // The key tag in force over each segment line says whether it is encrypted whole.
+  // The key tag in force over each segment line says whether it is encrypted whole. The byte
+  // ranges say how far into each file they reach: a segment's range without an offset goes on
+  // from where the previous segment's range of that file ended.
   const encrypted = new Set<string>();
+  const rangeEnd = new Map<string, number>();
+  const segmentEnd = new Map<string, number>();
+  const reach = (url: string, range: string, start: number): number | undefined => {
+    const match = /^(\d+)(?:@(\d+))?$/.exec(range);
+    if (!match) return undefined;
+    const end = (match[2] === undefined ? start : Number(match[2])) + Number(match[1]);
+    rangeEnd.set(url, Math.max(end, rangeEnd.get(url) ?? 0));
+    return end;
+  };
   let wholeSegmentKey = false;
+  let range: string | undefined;
   all.forEach((line, i) => {
-    if (tagName(line) === '#EXT-X-KEY') wholeSegmentKey = /[:,]METHOD=AES-128(,|$)/.test(line);
-    else if (!isTag(line) && wholeSegmentKey) encrypted.add(references[i]!.url);
+    const tag = tagName(line);
+    if (tag === '#EXT-X-KEY') wholeSegmentKey = /[:,]METHOD=AES-128(,|$)/.test(line);
+    else if (tag === '#EXT-X-BYTERANGE') range = line.slice(tag.length + 1);
+    else if (tag === '#EXT-X-MAP') {
+      const mapRange = MAP_RANGE.exec(line);
+      const found = references[i];
+      if (mapRange && found) reach(found.url, mapRange[1]!, 0);
+    } else if (!isTag(line)) {
+      const { url } = references[i]!;
+      if (wholeSegmentKey) encrypted.add(url);
+      const end = range === undefined ? undefined : reach(url, range, segmentEnd.get(url) ?? 0);
+      if (end !== undefined) segmentEnd.set(url, end);
+      range = undefined;
+    }
   });
   const counts: Record<LocalFileKind, number> = { segment: 0, key: 0, map: 0 };
   const files = new Map<string, LocalFile>();
   for (const [url, kind] of kinds) {
     const name = FILE_NAME[kind](counts[kind]++);
-    files.set(
+    const end = rangeEnd.get(url);
+    files.set(url, {
       url,
-      kind === 'segment' && encrypted.has(url)
-        ? { url, kind, name, encrypted: true }
-        : { url, kind, name },
-    );
+      kind,
+      name,
+      ...(kind === 'segment' && encrypted.has(url) ? { encrypted: true } : {}),
+      ...(end === undefined ? {} : { rangeEnd: end }),
+    });
   }
 
   const local: string[] = [];
