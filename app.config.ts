@@ -7,12 +7,9 @@ import { AndroidConfig, withDangerousMod, type ConfigPlugin } from 'expo/config-
 // Lets the config load the app's TypeScript settings module in Node.
 import 'tsx/cjs';
 
-import {
-  isReleaseBuild,
-  settingsFromEnvironment,
-  VERSION_CODE,
-  VERSION_NAME,
-} from './src/config/settings';
+import { withoutDataExtraction } from './plugins/withoutDataExtraction';
+import { isReleaseBuild, settingsFromEnvironment } from './src/config/buildEnvironment';
+import { VERSION_CODE, VERSION_NAME } from './src/config/settings';
 
 /**
  * The Android template's debug manifests turn cleartext traffic on (for the development server)
@@ -67,8 +64,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
         monochromeImage: './assets/android-icon-monochrome.png',
       },
       predictiveBackGestureEnabled: false,
-      // The app's data (the store, the downloads, the secure store's key material) stays on the
-      // device: no cloud backup or device-to-device copy of it.
+      // No cloud backup of the app's data. From Android 12 on this no longer stops a
+      // device-to-device transfer: withoutDataExtraction's rules stop both.
       allowBackup: false,
       // Handing a downloaded update to the system installer.
       permissions: ['android.permission.REQUEST_INSTALL_PACKAGES'],
@@ -108,5 +105,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     extra: { deployment, developmentBuild },
   };
-  return developmentBuild ? base : withoutCleartextInVariants(base);
+  const withRules = withoutDataExtraction(base);
+  return developmentBuild ? withRules : withoutCleartextInVariants(withRules);
 };

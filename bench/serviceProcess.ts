@@ -20,7 +20,7 @@ import { createInterface } from 'node:readline';
 
 import { startApiServer, type ApiServer } from '../devserver/apiServer';
 import type { SyntheticPlaylist } from '../devserver/media';
-import { configureSettings } from '../src/config/settings';
+import { DEVELOPMENT_SETTINGS } from '../src/config/buildEnvironment';
 
 export interface PlaylistRequest {
   name: string;
@@ -84,7 +84,7 @@ async function main() {
   const initial = process.argv
     .filter((a) => a.startsWith('--playlist='))
     .map((a) => playlistArgument(a.slice('--playlist='.length)));
-  const { appId, appKey } = configureSettings();
+  const { appId, appKey } = DEVELOPMENT_SETTINGS;
   const server = await startApiServer({ appId, appKey });
 
   let closing: Promise<void> | undefined;

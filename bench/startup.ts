@@ -16,7 +16,7 @@ import { startApiServer } from '../devserver/apiServer';
 import { APP_PATH } from '../devserver/appFiles';
 import { startSiteServer } from '../devserver/siteServer';
 import { buildWebApp } from '../devserver/webBuild';
-import { DEVELOPMENT_SETTINGS } from '../src/config/settings';
+import { DEVELOPMENT_SETTINGS } from '../src/config/buildEnvironment';
 import { launchChromium } from '../test/chromium';
 import { firstTabPainted, installStartupProbe, readStartupTimes } from '../test/startupProbe';
 import { median, numberOption } from './benchTools';

@@ -9,11 +9,8 @@
  *   ... -- --update=none|optional|mandatory   what the version check answers
  *   ... -- --app-dir=DIR                      where the web build goes (default dist/web)
  */
-import {
-  DEVELOPMENT_BUILD_ENV,
-  SETTINGS_ENV,
-  settingsFromEnvironment,
-} from '../src/config/settings';
+import { settingsFromEnvironment } from '../src/config/buildEnvironment';
+import { DEVELOPMENT_BUILD_ENV, SETTINGS_ENV } from '../src/config/settings';
 import { startApiServer, type ApiServer } from './apiServer';
 import { APP_PATH } from './appFiles';
 import { DELIVERED_TO_USER, UPDATE_MODES, type UpdateMode } from './demoApi';

@@ -11,7 +11,7 @@ import { startApiServer, type ApiServer } from '../devserver/apiServer';
 import { APP_PATH } from '../devserver/appFiles';
 import { startSiteServer, type SiteServer } from '../devserver/siteServer';
 import { buildWebApp } from '../devserver/webBuild';
-import { DEVELOPMENT_SETTINGS } from '../src/config/settings';
+import { DEVELOPMENT_SETTINGS } from '../src/config/buildEnvironment';
 import { launchChromium } from '../test/chromium';
 
 const ROOT = join(__dirname, '..');

@@ -11,7 +11,7 @@ import { format, inspect } from 'node:util';
 import type { ConsoleMessage, Page } from 'playwright-core';
 
 import { DELIVERED_TO_USER } from '../devserver/demoApi';
-import { DEVELOPMENT_SETTINGS } from '../src/config/settings';
+import { DEVELOPMENT_SETTINGS } from '../src/config/buildEnvironment';
 import {
   openLogin,
   setUpHarness,

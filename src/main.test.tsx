@@ -20,6 +20,19 @@ function recordingSteps(openStore: () => Promise<void>) {
 }
 
 describe('start-up', () => {
+  it('stops at its first step in a build without deployment settings, before the store opens', async () => {
+    let started!: Promise<void>;
+    const opened = jest.fn(async () => undefined);
+    jest.isolateModules(() => {
+      // A release build whose app config carries none of the settings.
+      jest.doMock('expo-constants', () => ({ default: { expoConfig: { extra: {} } } }));
+      const fresh = require('./main') as typeof import('./main');
+      started = fresh.main({ ...fresh.deviceStartupSteps, openStore: opened });
+    });
+    await expect(started).rejects.toThrow('This build carries no deployment settings');
+    expect(opened).not.toHaveBeenCalled();
+  });
+
   it('runs its steps in order, waiting for the store', async () => {
     const { order, steps } = recordingSteps(() => new Promise((r) => setTimeout(r, 10)));
     await main(steps);

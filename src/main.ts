@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 
 import { StartupRoot } from './app/StartupRoot';
+import { settings } from './config/settings';
 import { holdLaunchScreen, setStatusBarTransparentLight } from './platform/systemUi';
 import { initVideoEngine } from './platform/videoEngine';
 import { Storage } from './utils/storage';
@@ -15,8 +16,12 @@ export interface StartupSteps {
 
 export const deviceStartupSteps: StartupSteps = {
   // Native modules are reachable as soon as the bundle runs; what must happen first is keeping
-  // the launch screen up, so that nothing half-made shows while the store opens.
-  ensureToolkitReady: holdLaunchScreen,
+  // the launch screen up, so that nothing half-made shows while the store opens. A build
+  // without its deployment settings stops here, before anything talks to a service.
+  ensureToolkitReady: () => {
+    holdLaunchScreen();
+    settings();
+  },
   initVideoEngine,
   openStore: () => Storage.init(),
   setStatusBarStyle: setStatusBarTransparentLight,

@@ -1,14 +1,16 @@
 // The Android project that the app config generates: `expo prebuild`, offline, in a copy of the
-// project's config, as a device build would make it, and the config as Expo evaluates it. A
-// build is a release unless KESTREL_DEVELOPMENT_BUILD=1 says otherwise.
+// project's config, as a device build would make it, the config as Expo evaluates it, and what a
+// release export ships. A build is a release unless KESTREL_DEVELOPMENT_BUILD=1 says otherwise.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { cp, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
-import { DEVELOPMENT_SETTINGS } from '../src/config/settings';
+import { XML } from 'expo/config-plugins';
+
+import { DEVELOPMENT_SETTINGS } from '../src/config/buildEnvironment';
 
 jest.setTimeout(120_000);
 
@@ -37,11 +39,9 @@ function plainEnvironment(env: Record<string, string>): NodeJS.ProcessEnv {
 /** A copy of what the app config reads, in a temporary directory. */
 async function projectCopy(): Promise<string> {
   const dir = await mkdtemp(join(tmpdir(), 'kestrel-prebuild-'));
-  for (const part of ['package.json', 'app.config.ts', 'assets']) {
+  for (const part of ['package.json', 'app.config.ts', 'assets', 'plugins', 'src/config']) {
     await cp(join(ROOT, part), join(dir, part), { recursive: true });
   }
-  await mkdir(join(dir, 'src', 'config'), { recursive: true });
-  await cp(join(ROOT, 'src/config/settings.ts'), join(dir, 'src/config/settings.ts'));
   await symlink(join(ROOT, 'node_modules'), join(dir, 'node_modules'));
   return dir;
 }
@@ -105,8 +105,25 @@ describe('the Android manifest', () => {
     }
   });
 
-  it('keeps the app data out of backups', () => {
+  it('keeps the app data out of cloud backups and device-to-device transfers', async () => {
     expect(manifest()).toMatch(/<application\b[^>]*android:allowBackup="false"/);
+    expect(manifest()).toMatch(
+      /<application\b[^>]*android:dataExtractionRules="@xml\/data_extraction_rules"/,
+    );
+    const rules = (await XML.readXMLAsync({
+      path: join(dir, 'android/app/src/main/res/xml/data_extraction_rules.xml'),
+    })) as { 'data-extraction-rules': Record<string, [Record<string, { $: object }[]>]> };
+    const sections = rules['data-extraction-rules'];
+    expect(Object.keys(sections).sort()).toEqual(['cloud-backup', 'device-transfer']);
+    // Both exclude every domain Android knows, each whole (no path), and include nothing.
+    const everyDomain = [
+      ...['root', 'file', 'database', 'sharedpref', 'external'],
+      ...['device_root', 'device_file', 'device_database', 'device_sharedpref'],
+    ].map((domain) => ({ domain }));
+    for (const [section] of Object.values(sections)) {
+      expect(Object.keys(section)).toEqual(['exclude']);
+      expect(section.exclude!.map((rule) => rule.$)).toEqual(everyDomain);
+    }
   });
 
   it('lets the player go into picture-in-picture', () => {
@@ -190,4 +207,46 @@ describe('a development build (KESTREL_DEVELOPMENT_BUILD=1)', () => {
     expect(config.extra.developmentBuild).toBe(true);
     expect(config.plugins).toContainEqual(cleartext(false));
   });
+});
+
+describe('a release export', () => {
+  const run = promisify(execFile);
+  const release = {
+    apiBaseUrl: COMPLETE.KESTREL_API_BASE_URL,
+    siteBaseUrl: COMPLETE.KESTREL_SITE_BASE_URL,
+    appId: COMPLETE.KESTREL_APP_ID,
+    appKey: COMPLETE.KESTREL_APP_KEY,
+  };
+
+  it('ships no development setting: not in the bundle, nor in the config the build embeds', async () => {
+    const out = await mkdtemp(join(tmpdir(), 'kestrel-export-'));
+    dirs.push(out);
+    const options = { cwd: ROOT, env: plainEnvironment(COMPLETE), maxBuffer: 16 << 20 };
+    await run(
+      EXPO,
+      ['export', '--platform', 'android', '--max-workers', '4', '--output-dir', out],
+      { ...options, timeout: 240_000 },
+    );
+    const js = join(out, '_expo/static/js/android');
+    const files = await readdir(js);
+    // Hermes bytecode: its string table holds the texts as they are. (Matched by hand: a
+    // failure must not print megabytes of bundle.)
+    const bundle = (await Promise.all(files.map((f) => readFile(join(js, f), 'latin1')))).join();
+    expect(bundle.includes('This build carries no deployment settings')).toBe(true);
+
+    // The native build embeds the public app config beside the bundle (expo-constants' step,
+    // which Gradle runs); the app reads its settings from there.
+    const script = join(ROOT, 'node_modules/expo-constants/scripts/getAppConfig.js');
+    await run(process.execPath, [script, ROOT, out, 'android', 'false'], options);
+    const embedded = await readFile(join(out, 'app.config'), 'utf8');
+    expect(JSON.parse(embedded).extra).toEqual({ deployment: release, developmentBuild: false });
+
+    const { appId, appKey } = DEVELOPMENT_SETTINGS;
+    const found = Object.entries({ bundle, embedded }).flatMap(([where, text]) =>
+      [appKey, appId, '127.0.0.1']
+        .filter((value) => text.includes(value))
+        .map((v) => `${where}: ${v}`),
+    );
+    expect(found).toEqual([]);
+  }, 300_000);
 });

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 
-import { configureSettings, DEVELOPMENT_SETTINGS } from '../config/settings';
+import { DEVELOPMENT_SETTINGS } from '../config/buildEnvironment';
+import { configureSettings } from '../config/settings';
 import * as uuid from '../platform/uuid';
 import { ApiSign } from './apiSign';
 

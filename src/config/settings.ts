@@ -2,12 +2,14 @@
  * Deployment settings and build constants.
  *
  * The deployment settings are supplied at build time through environment variables, which
- * app.config.ts hands to `settingsFromEnvironment` and embeds in the build's `extra`. At run time
+ * app.config.ts reads (buildEnvironment.ts) and embeds in the build's `extra`. At run time
  * `settings()` reads them back from the build. Nothing else in the app reads the environment or
  * the build's `extra`: every module asks `settings()`.
  *
- * This module is also loaded by app.config.ts in plain Node, so it must not import native modules
- * at the top level.
+ * The app's bundle holds this module, so it holds no deployment value of its own: the development
+ * ones live in buildEnvironment.ts, which only build, test and development code imports. It is
+ * also loaded by app.config.ts in plain Node, so it must not import native modules at the top
+ * level.
  */
 
 export interface Settings {
@@ -42,19 +44,13 @@ export const SETTINGS_ENV = {
   appKey: 'KESTREL_APP_KEY',
 } as const;
 
-type DeploymentKey = keyof typeof SETTINGS_ENV;
-export type DeploymentSettings = Pick<Settings, DeploymentKey>;
+export type DeploymentSettings = Pick<Settings, keyof typeof SETTINGS_ENV>;
 
 /**
- * Local development values: the stand-in service on 127.0.0.1 (API on 8780, site on 8781) and
- * an id and key that are good for nothing but that service.
+ * Set to "1" for a build made with the development settings: the test bundles, the web export
+ * for the stand-in, `npm start` and `npm run dev` set it.
  */
-export const DEVELOPMENT_SETTINGS: DeploymentSettings = {
-  apiBaseUrl: 'http://127.0.0.1:8780',
-  siteBaseUrl: 'http://127.0.0.1:8781',
-  appId: '2dd7d227712742be9826306c40ec4b62',
-  appKey: '824d9e20e07fd7f84bb6d886f5c1a616',
-};
+export const DEVELOPMENT_BUILD_ENV = 'KESTREL_DEVELOPMENT_BUILD';
 
 const HEX_32 = /^[0-9a-f]{32}$/;
 
@@ -90,88 +86,66 @@ export function validateDeploymentSettings(values: DeploymentSettings): Deployme
   return checked;
 }
 
-type Environment = Readonly<Record<string, string | undefined>>;
-
-/**
- * Set to "1" for a build made with the development settings: the test bundles, the web export
- * for the stand-in, `npm start` and `npm run dev` set it.
- */
-export const DEVELOPMENT_BUILD_ENV = 'KESTREL_DEVELOPMENT_BUILD';
-
-/**
- * Whether the build is a release: every build is, unless KESTREL_DEVELOPMENT_BUILD=1 marks it
- * as a development build. NODE_ENV and the EAS profile do not decide it, so that a plain
- * `expo prebuild` or an EAS profile that forgot its settings cannot ship the development ones.
- */
-export function isReleaseBuild(env: Environment): boolean {
-  return env[DEVELOPMENT_BUILD_ENV] !== '1';
-}
-
-/**
- * Reads the deployment settings from environment variables. In a development build unset or
- * empty ones take the development value; a release build must be given all four, with https
- * base URLs, so that it never ships the development address, key or cleartext traffic.
- */
-export function settingsFromEnvironment(env: Environment): DeploymentSettings {
-  const release = isReleaseBuild(env);
-  const keys = Object.keys(SETTINGS_ENV) as DeploymentKey[];
-  const missing = keys.map((key) => SETTINGS_ENV[key]).filter((name) => !env[name]);
-  if (release && missing.length > 0) {
-    throw new Error(
-      `A release build needs ${missing.join(', ')} in its environment ` +
-        `(${DEVELOPMENT_BUILD_ENV}=1 builds with the development settings instead)`,
-    );
-  }
-  const values = { ...DEVELOPMENT_SETTINGS };
-  for (const key of keys) {
-    const value = env[SETTINGS_ENV[key]];
-    if (value) values[key] = value;
-  }
-  const checked = validateDeploymentSettings(values);
-  for (const key of ['apiBaseUrl', 'siteBaseUrl'] as const) {
-    if (release && !checked[key].startsWith('https:')) {
-      throw new Error(`${SETTINGS_ENV[key]} must be an https URL in a release build`);
-    }
-  }
-  return checked;
-}
-
 let current: Settings | undefined;
+
+interface BuildExtra {
+  deployment?: DeploymentSettings;
+  developmentBuild?: boolean;
+}
+
+/** The start-up failure of a build made without its settings. */
+export const MISSING_SETTINGS_MESSAGE =
+  "This build carries no deployment settings (the app config's extra.deployment is missing). " +
+  `Build it with ${Object.values(SETTINGS_ENV).join(', ')} in its environment, ` +
+  `or with ${DEVELOPMENT_BUILD_ENV}=1 for a development build.`;
 
 function fromBuild(): DeploymentSettings & Pick<Settings, 'developmentBuild'> {
   // Required on first use so that app.config.ts can load this module outside the app.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const Constants = require('expo-constants').default as {
-    expoConfig?: {
-      extra?: { deployment?: DeploymentSettings; developmentBuild?: boolean };
-    } | null;
+    expoConfig?: { extra?: BuildExtra } | null;
   };
   const extra = Constants.expoConfig?.extra;
-  const deployment = extra?.deployment;
-  return deployment
-    ? {
-        ...validateDeploymentSettings(deployment),
-        developmentBuild: extra?.developmentBuild === true,
-      }
-    : { ...DEVELOPMENT_SETTINGS, developmentBuild: true };
+  // No fallback: a build without its settings would otherwise run with someone else's.
+  if (!extra?.deployment) throw new Error(MISSING_SETTINGS_MESSAGE);
+  return {
+    ...validateDeploymentSettings(extra.deployment),
+    // Only a build marked as development is one; an absent mark is a release.
+    developmentBuild: extra.developmentBuild === true,
+  };
 }
 
-/** The settings of this build (or the ones a test supplied). */
+/**
+ * The settings of this build (or the ones a test supplied). In a build without deployment
+ * settings the first call, made as the app starts, throws MISSING_SETTINGS_MESSAGE.
+ */
 export function settings(): Settings {
   current ??= { ...fromBuild(), versionName: VERSION_NAME, versionCode: VERSION_CODE };
   return current;
 }
 
+let configureDefaults: DeploymentSettings | undefined;
+
+/**
+ * The values `configureSettings` takes for those it is not given. Test and tool setups pass the
+ * development settings (buildEnvironment.ts); this module holds none of its own.
+ */
+export function setConfigureDefaults(values: DeploymentSettings): void {
+  configureDefaults = validateDeploymentSettings(values);
+}
+
 /**
  * Replaces the settings for the rest of the process; for tests and tools that run the app's
- * modules outside a build. Missing values are the development ones (a development build).
+ * modules outside a build. Missing values are those given to `setConfigureDefaults` (in tests the
+ * development ones), and a development build unless told otherwise.
  */
 export function configureSettings(
   values: Partial<DeploymentSettings & Pick<Settings, 'developmentBuild'>> = {},
 ): Settings {
+  if (!configureDefaults) throw new Error('configureSettings needs setConfigureDefaults first');
   const { developmentBuild = true, ...deployment } = values;
   current = {
-    ...validateDeploymentSettings({ ...DEVELOPMENT_SETTINGS, ...deployment }),
+    ...validateDeploymentSettings({ ...configureDefaults, ...deployment }),
     versionName: VERSION_NAME,
     versionCode: VERSION_CODE,
     developmentBuild,

@@ -1,6 +1,7 @@
 import 'react-native-gesture-handler/jestSetup';
 
-import { configureSettings } from '../../src/config/settings';
+import { DEVELOPMENT_SETTINGS } from '../../src/config/buildEnvironment';
+import { configureSettings, setConfigureDefaults } from '../../src/config/settings';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -16,6 +17,7 @@ jest.mock('expo-crypto', () => require('../node/expoCrypto'));
 // No system activities to start here.
 jest.mock('expo-intent-launcher', () => require('../node/expoIntentLauncher'));
 
+setConfigureDefaults(DEVELOPMENT_SETTINGS);
 configureSettings();
 
 // A file's first render also transforms the modules React Native requires lazily, which on a
