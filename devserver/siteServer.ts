@@ -33,8 +33,22 @@ export interface SiteServerOptions {
   log?: (line: string) => void;
 }
 
+/** An answer a test puts at a path of the site, for every method. */
+export interface SteeredAnswer {
+  status: number;
+  /** Where a redirect points. */
+  location?: string;
+  /** The page; a short text when absent. */
+  html?: string;
+}
+
 export interface SiteServer {
   readonly url: string;
+  /**
+   * Answers at a path as given (a redirect to another site, a page that refreshes itself
+   * elsewhere), also for POST; undefined takes it back.
+   */
+  steer(path: string, answer: SteeredAnswer | undefined): void;
   /**
    * While set, the site's pages fail as an unreachable site does (the connection closes with no
    * answer); the app itself is still served.
@@ -84,9 +98,24 @@ export async function startSiteServer(options: SiteServerOptions = {}): Promise<
   const apiUrl = options.apiUrl?.replace(/\/+$/, '');
 
   const state = { unreachable: false };
+  const steered = new Map<string, SteeredAnswer>();
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
     const address = new URL(req.url ?? '/', 'http://localhost');
+    const answer = steered.get(address.pathname);
+    if (answer && !state.unreachable) {
+      const html = answer.html ?? `${answer.status} (steered)`;
+      log(`${req.method} ${address.pathname} -> ${answer.status} (steered)`);
+      req.resume();
+      res.writeHead(answer.status, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': Buffer.byteLength(html),
+        'Cache-Control': 'no-store',
+        ...(answer.location === undefined ? {} : { Location: answer.location }),
+      });
+      res.end(req.method === 'HEAD' ? undefined : html);
+      return;
+    }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
       res.end('Method not allowed');
@@ -126,6 +155,10 @@ export async function startSiteServer(options: SiteServerOptions = {}): Promise<
 
   return {
     url,
+    steer(path, answer) {
+      if (answer) steered.set(path, answer);
+      else steered.delete(path);
+    },
     get unreachable() {
       return state.unreachable;
     },

@@ -241,6 +241,90 @@ describe('the bridge', () => {
     expect(logged.filter((line) => line.startsWith('JsBridge:'))).toEqual([]);
   });
 
+  it.each([
+    ['a site path moved elsewhere (302)', 'moved', true],
+    ['a form POST answered 307 elsewhere', 'post', false],
+    ['a page that refreshes itself elsewhere', 'refresh', true],
+  ] as const)(
+    'never shows another origin in a tab: %s goes back to the site page',
+    async (_case, way, outside) => {
+      const { page, context, console: logged } = await openTabs();
+      const home = await waitForPage(page, 0, site());
+      const elsewhere = `${harness.api.url}/elsewhere`;
+      harness.site.steer('/moved', { status: 302, location: elsewhere });
+      harness.site.steer('/post-out', { status: 307, location: elsewhere });
+      harness.site.steer('/refresh', {
+        status: 200,
+        html: `<meta http-equiv="refresh" content="0;url=${elsewhere}">`,
+      });
+      const popups: string[] = [];
+      context.on('page', (popup) => popups.push(popup.url()));
+      await home.evaluate((how) => {
+        if (how === 'post') {
+          const form = document.createElement('form');
+          form.method = 'post';
+          form.action = '/post-out';
+          form.innerHTML = '<input name="q" value="secret">';
+          document.body.appendChild(form);
+          form.submit();
+        } else {
+          location.assign(how === 'moved' ? '/moved' : '/refresh');
+        }
+      }, way);
+      await until(
+        () =>
+          logged.some(
+            (line) => line.startsWith('WebViewPage: left a page of') || popups.length > 0,
+          ),
+        'the tab to leave the other origin',
+      );
+      // Back on a page of the site, with the bridge; never on the other origin.
+      const frame = await tabFrame(page, 0);
+      const deadline = Date.now() + WAIT.timeout;
+      const originShown = () => frame.evaluate(() => location.origin).catch(() => '');
+      while ((await originShown()) !== new URL(site()).origin) {
+        if (Date.now() > deadline) throw new Error('the tab did not come back to the site');
+        await page.waitForTimeout(100);
+      }
+      expect(popups.length > 0).toBe(outside);
+    },
+  );
+
+  it('acts only while seen: a hidden tab, or a tab under another screen, opens nothing', async () => {
+    const { page, console: logged } = await openTabs();
+    const filter = await waitForPage(page, 1, site('/filter'));
+    await filter.evaluate(async () => {
+      const bridge = (
+        window as unknown as { KestrelBridge: Record<string, (...a: unknown[]) => void> }
+      ).KestrelBridge;
+      for (let i = 0; i < 10; i++) {
+        if (i % 2) bridge.playVideo!(101);
+        else bridge.openLogin!();
+        await new Promise((resolve) => setTimeout(resolve, 40));
+      }
+      window.open('https://elsewhere.test/sign-on');
+    });
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('player-video').count()).toBe(0);
+    expect(await page.getByRole('tab', { name: '手机登录' }).count()).toBe(0);
+    expect(logged).toContain('JsBridge: ignored opening /login: the page is not shown');
+    expect(logged).toContain('JsBridge: ignored opening /player: the page is not shown');
+
+    // The selected tab's page, under the login screen it opened, opens nothing more.
+    const home = await waitForPage(page, 0, site());
+    await home.evaluate(() =>
+      (window as unknown as { KestrelBridge: { openLogin(): void } }).KestrelBridge.openLogin(),
+    );
+    await page.getByRole('tab', { name: '手机登录' }).waitFor(WAIT);
+    await home.evaluate(() =>
+      (
+        window as unknown as { KestrelBridge: { playVideo(v: number): void } }
+      ).KestrelBridge.playVideo(101),
+    );
+    await page.waitForTimeout(300);
+    expect(await page.getByTestId('player-video').count()).toBe(0);
+  });
+
   it('shares through the fallback and opens the login screen from the login link', async () => {
     const session = await openTabs();
     const { page } = session;

@@ -1,6 +1,6 @@
 import { ApiException } from '../api/httpClient';
 import { setUpTestApi } from '../../test/apiServer';
-import { queueEpisodeDownload } from './episodeDownload';
+import { DownloadRequests, queueEpisodeDownload } from './episodeDownload';
 import { VideoService } from './videoService';
 
 const api = setUpTestApi();
@@ -45,5 +45,69 @@ describe('queueEpisodeDownload', () => {
       queueEpisodeDownload(new VideoService(api.client), engine, 999, undefined),
     ).rejects.toEqual(new ApiException('节目不存在', 404));
     expect(engine.added).toEqual([]);
+  });
+});
+
+describe('DownloadRequests', () => {
+  function engineWith(keys: string[] = []) {
+    const added: string[] = [];
+    return {
+      added,
+      tasks: () =>
+        [...keys, ...added].map((key) => {
+          const [vodId, epId] = key.split('_').map(Number);
+          return { vodId, epId } as never;
+        }),
+      addTask: async (vodId: number, epId: number) => void added.push(`${vodId}_${epId}`),
+    };
+  }
+  const calls = () => api.server.requests.length;
+
+  it('costs no call for an episode already a task, or already asked for, and takes one at a time', async () => {
+    const engine = engineWith(['102_10201']);
+    const log: string[] = [];
+    const requests = new DownloadRequests(new VideoService(api.client), engine, (l) => log.push(l));
+    const outcomes = await Promise.all([
+      requests.request(102, 10201),
+      ...Array.from({ length: 200 }, () => requests.request(102, 10203)),
+      requests.request(102, 10202),
+    ]);
+    expect(outcomes[0]).toBe('known');
+    expect(outcomes.slice(1, 201)).toEqual(['queued', ...Array(199).fill('waiting')]);
+    expect(outcomes[201]).toBe('queued');
+    expect(engine.added).toEqual(['102_10203', '102_10202']);
+    // Three calls for each episode queued, and the second only after the first.
+    expect(calls()).toBe(6);
+    expect(api.server.requests.map((r) => r.path.split('/').at(-1))).toEqual([
+      'detail',
+      'getEpDetail',
+      'getPlayUrl',
+      'detail',
+      'getEpDetail',
+      'getPlayUrl',
+    ]);
+    // Asked again once it is a task: no call.
+    await expect(requests.request(102, 10203)).resolves.toBe('known');
+    expect(calls()).toBe(6);
+    expect(log).toEqual([]);
+  });
+
+  it('drops requests beyond the bound with a log line, and goes on after a failure', async () => {
+    const engine = engineWith();
+    const log: string[] = [];
+    const requests = new DownloadRequests(
+      new VideoService(api.client),
+      engine,
+      (l) => log.push(l),
+      2,
+    );
+    api.server.answerNext({ envelope: { code: 404, msg: '节目不存在', data: null } });
+    const first = requests.request(999, 1);
+    const second = requests.request(102, 10201);
+    await expect(requests.request(102, 10202)).resolves.toBe('dropped');
+    expect(log).toEqual(['DownloadRequests: dropped a request for 102_10202: 2 are waiting']);
+    await expect(first).rejects.toEqual(new ApiException('节目不存在', 404));
+    await expect(second).resolves.toBe('queued');
+    expect(engine.added).toEqual(['102_10201']);
   });
 });

@@ -23,9 +23,17 @@ const channel = kestrelChannel(KEY, HOME);
 /** A finished load of `url` (the site's home by default). */
 const loaded = (url = `${HOME}/`) => ({ nativeEvent: { url } }) as never;
 
-async function renderPage(isShortVideo = false) {
+async function renderPage(isShortVideo = false, selected = true) {
   const handle = createRef<WebViewPageHandle>();
-  await render(<WebViewPage ref={handle} url={HOME} title="首页" isShortVideo={isShortVideo} />);
+  await render(
+    <WebViewPage
+      ref={handle}
+      url={HOME}
+      title="首页"
+      isShortVideo={isShortVideo}
+      selected={selected}
+    />,
+  );
   const view = webViews.at(-1)!;
   return { handle, view };
 }
@@ -34,9 +42,73 @@ beforeEach(() => {
   resetWebViews();
   jest.restoreAllMocks();
   jest.spyOn(uuid, 'newUuidV4').mockReturnValue(KEY);
+  // The main tabs are on top, as when a page is seen.
+  jest.spyOn(navigator, 'isOnTop').mockImplementation((name) => name === '/main');
 });
 
 describe('WebViewPage', () => {
+  it.each([
+    ['a load start', 'onLoadStart'],
+    ['the navigation state', 'onNavigationStateChange'],
+    ['a finished load', 'onLoad'],
+  ] as const)(
+    'stops a page of another origin that the view did not ask about (%s) and goes back to the site page',
+    async (_case, event) => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      const outside = jest.spyOn(linkOpener, 'openInBrowser').mockImplementation(() => undefined);
+      const { view } = await renderPage();
+      await act(() => view.props.onLoad!(loaded(`${HOME}/filter`)));
+      const foreign = 'https://ads.example.test/landing';
+      await act(() =>
+        event === 'onNavigationStateChange'
+          ? view.props.onNavigationStateChange!({ url: foreign } as never)
+          : view.props[event]!(loaded(foreign)),
+      );
+      const record = webViews.at(-1)!;
+      expect(record.stops).toBe(1);
+      expect(record.props.source).toEqual({ uri: `${HOME}/filter` });
+      // The same page told again (load end after load start) changes nothing more.
+      await act(() => view.props.onLoad!(loaded(foreign)));
+      expect(record.props.source).toEqual({ uri: `${HOME}/filter` });
+      expect(record.injected).toHaveLength(2); // the scripts of the site page only
+      expect(log.mock.calls).toEqual([
+        ['WebViewPage: left a page of https://ads.example.test, which the tab does not show'],
+      ]);
+      // A POST or a late answer: not asked about, so not opened outside.
+      expect(outside).not.toHaveBeenCalled();
+    },
+  );
+
+  it('acts on nothing outside itself while its tab is not selected, or the tabs are covered', async () => {
+    const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
+    const outside = jest.spyOn(linkOpener, 'openInBrowser').mockImplementation(() => undefined);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const send = (view: (typeof webViews)[number]) =>
+      act(() =>
+        view.props.onMessage!({
+          nativeEvent: { data: `${KEY}\n{"action":"openLogin"}`, url: HOME },
+        } as WebViewMessageEvent),
+      );
+    const hidden = (await renderPage(false, false)).view;
+    await send(hidden);
+    expect(
+      hidden.props.onShouldStartLoadWithRequest!({ url: 'https://sso.example.test/' } as never),
+    ).toBe(false);
+    // Selected, under another screen (the splash at start-up).
+    const shown = (await renderPage()).view;
+    jest.mocked(navigator.isOnTop).mockImplementation((name) => name === '/');
+    await send(shown);
+    expect([push.mock.calls, outside.mock.calls]).toEqual([[], []]);
+    expect(log.mock.calls.map(([line]) => line)).toEqual([
+      'JsBridge: ignored opening /login: the page is not shown',
+      'JsBridge: ignored opening https://sso.example.test outside the app: the page is not shown',
+      'JsBridge: ignored opening /login: the page is not shown',
+    ]);
+    jest.mocked(navigator.isOnTop).mockImplementation((name) => name === '/main');
+    await send(shown);
+    expect(push.mock.calls).toEqual([['/login']]);
+  });
+
   it('opens its address with the app user agent, scripts on and the channel defined early', async () => {
     const { view } = await renderPage();
     expect(view.props.source).toEqual({ uri: HOME });
@@ -216,7 +288,7 @@ describe('WebViewPage', () => {
   it('fails to be created for an address that does not parse', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     await expect(
-      render(<WebViewPage url="not a url" title="首页" isShortVideo={false} />),
+      render(<WebViewPage url="not a url" title="首页" isShortVideo={false} selected />),
     ).rejects.toThrow();
   });
 });

@@ -1,9 +1,10 @@
-import { useImperativeHandle, useRef, useState } from 'react';
+import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { WebView } from 'react-native-webview';
 import type {
   WebViewErrorEvent,
   WebViewMessageEvent,
+  WebViewNavigation,
   WebViewNavigationEvent,
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
@@ -19,6 +20,7 @@ import {
   kestrelChannel,
 } from './pageScripts';
 import {
+  foreignPageLine,
   loadFailureLine,
   makeBridge,
   sameAddress,
@@ -44,8 +46,11 @@ const EVERY_ORIGIN = ['*'];
  * heard: the web view gives every frame of every origin its message object, and tells of a
  * message only the sending frame's origin (or, on older web views, the page's address).
  */
-export function WebViewPage({ url, title, isShortVideo, notify, ref }: WebViewPageProps) {
-  const [bridge] = useState(() => makeBridge(url, notify));
+export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }: WebViewPageProps) {
+  const [{ bridge, select }] = useState(() => makeBridge(url, notify));
+  useEffect(() => {
+    select(selected);
+  }, [select, selected]);
   // The key marks what the page's own channel posts; no other frame can read it.
   const [channel] = useState(() => {
     const key = newUuidV4();
@@ -58,6 +63,29 @@ export function WebViewPage({ url, title, isShortVideo, notify, ref }: WebViewPa
   const failedUrl = useRef<string | undefined>(undefined);
   const webView = useRef<SiteWebView>(null);
   const mounted = useMounted();
+  // The last page of the site the tab showed, and the page of another origin being left.
+  const sitePage = useRef(url);
+  const leaving = useRef<string | undefined>(undefined);
+
+  /**
+   * The tab never shows a document of another origin. The view asks about most navigations,
+   * but not about a form's POST, and lets one through when the app's answer is late: a load
+   * that starts (or ends) elsewhere is stopped, and the tab goes back to the site page it
+   * showed. What the view did not ask about is not opened outside: a GET it asked about was,
+   * and a POST cannot be sent again.
+   */
+  const leftForeignPage = (address: string | undefined): boolean => {
+    if (!bridge.isForeignPage(address)) return false;
+    webView.current?.stopLoading();
+    if (leaving.current === address) return true;
+    leaving.current = address;
+    bridge.context.log(foreignPageLine(address!));
+    const back = sitePage.current;
+    setSource((last) =>
+      last.uri === back && !last.method ? { uri: back, method: 'GET' } : { uri: back },
+    );
+    return true;
+  };
 
   useImperativeHandle(ref, () => ({
     goHome: () => {
@@ -75,16 +103,24 @@ export function WebViewPage({ url, title, isShortVideo, notify, ref }: WebViewPa
     },
   }));
 
-  const onLoadStart = () => {
+  const onLoadStart = ({ nativeEvent }: WebViewNavigationEvent) => {
+    if (leftForeignPage(nativeEvent.url)) return;
     if (mounted.current) setLoading(true);
   };
 
+  const onNavigationStateChange = ({ url: shown }: WebViewNavigation) => {
+    leftForeignPage(shown);
+  };
+
   const onLoad = ({ nativeEvent }: WebViewNavigationEvent) => {
+    if (leftForeignPage(nativeEvent.url)) return;
     failedUrl.current = undefined;
     if (mounted.current) setLoading(false);
     const page = webView.current;
     // The site's scripts are for the site's pages alone.
     if (!page || !bridge.isSitePage(nativeEvent.url)) return;
+    sitePage.current = nativeEvent.url;
+    leaving.current = undefined;
     // The channel is defined before the site's scripts run too, but that is not reliable on
     // every Android web view, so it is made sure of right before the bridge needs it.
     page.injectJavaScript(`${channel.script}\n${injectJsBridge}`);
@@ -132,6 +168,7 @@ export function WebViewPage({ url, title, isShortVideo, notify, ref }: WebViewPa
         injectedJavaScriptBeforeContentLoaded={channel.script}
         onShouldStartLoadWithRequest={(request) => shouldLoad(bridge, request.url)}
         onLoadStart={onLoadStart}
+        onNavigationStateChange={onNavigationStateChange}
         onLoad={onLoad}
         onError={onError}
         onMessage={onMessage}

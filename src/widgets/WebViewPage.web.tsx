@@ -9,9 +9,16 @@ import {
   runInPage,
   type FrameHost,
 } from './frameHost';
+import type { JsBridge } from './jsBridge';
 import { LoadingBar } from './LoadingBar';
 import { hideWebBottomNav, injectJsBridge, injectShortVideoOptimizations } from './pageScripts';
-import { loadFailureLine, makeBridge, shouldLoad, type WebViewPageProps } from './webPage';
+import {
+  foreignPageLine,
+  loadFailureLine,
+  makeBridge,
+  shouldLoad,
+  type WebViewPageProps,
+} from './webPage';
 
 /**
  * The browser build's page: an iframe. The site must be served from the app's own origin (the
@@ -20,12 +27,18 @@ import { loadFailureLine, makeBridge, shouldLoad, type WebViewPageProps } from '
  * own location is of the site's origin gets the channel and the scripts, and its messages are
  * heard only while the frame still shows such a document.
  */
-export function WebViewPage({ url, title, isShortVideo, notify, ref }: WebViewPageProps) {
-  const [bridge] = useState(() => makeBridge(url, notify));
+export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }: WebViewPageProps) {
+  const [{ bridge, select }] = useState(() => makeBridge(url, notify));
+  useEffect(() => {
+    select(selected);
+  }, [select, selected]);
   const [isLoading, setLoading] = useState(true);
   const frame = useRef<HTMLIFrameElement>(null);
-  // The address being loaded, for the log line when it fails.
-  const loading = useRef(url);
+  // The address being loaded (for the log line when it fails), and whether a form POSTed it.
+  const loading = useRef({ url, post: false });
+  // The last page of the site the frame showed, and how many times in a row it was gone back to.
+  const sitePage = useRef(url);
+  const returns = useRef(0);
   const mounted = useMounted();
   const scroll = useRef<ReturnType<typeof keepScrollWhileHidden> | undefined>(undefined);
 
@@ -40,8 +53,9 @@ export function WebViewPage({ url, title, isShortVideo, notify, ref }: WebViewPa
     shouldLoad: (address) => shouldLoad(bridge, address),
     onMessage: (text) =>
       bridge.receive(text, { url: frameLocation(frame.current), mainFrame: true }),
-    onPageStarted: (address) => {
-      loading.current = address;
+    onPageStarted: (address, post = false) => {
+      loading.current = { url: address, post };
+      returns.current = 0;
       if (mounted.current) setLoading(true);
     },
     log: (line) => bridge.context.log(line),
@@ -57,19 +71,40 @@ export function WebViewPage({ url, title, isShortVideo, notify, ref }: WebViewPa
     },
   }));
 
+  /**
+   * The frame never shows a document of another origin. The app decides every navigation a
+   * page starts, but a site address may answer with a redirect elsewhere (a 307 sends a form's
+   * body along): such a document is left for the site page the frame showed (its home after a
+   * second try), and a GET opens outside the app, where the browser follows the redirect.
+   */
+  const leaveForeignPage = (win: Window, started: { url: string; post: boolean }) => {
+    host.log(foreignPageLine(started.url));
+    returns.current += 1;
+    if (returns.current === 1 && !started.post) bridge.openOutside(started.url);
+    const back = returns.current === 1 ? sitePage.current : returns.current === 2 ? url : undefined;
+    loading.current = { url: back ?? 'about:blank', post: false };
+    win.location.replace(back ?? 'about:blank');
+  };
+
   const onLoad = () => {
     const page = frame.current;
-    if (
-      !page?.contentWindow ||
-      !reachableDocument(page) ||
-      !bridge.isSitePage(frameLocation(page))
-    ) {
-      // The progress bar stays until a page finishes, as after a failed load on the device.
-      host.log(loadFailureLine(loading.current, 'the frame shows an error page or another origin'));
+    const win = page?.contentWindow;
+    if (!page || !win || !reachableDocument(page) || !bridge.isSitePage(frameLocation(page))) {
+      const started = loading.current;
+      // The browser's error page and another origin's document are both out of reach; only
+      // the second comes from a site that answers.
+      void siteAnswers(bridge, started.url).then((answers) => {
+        if (answers && win && mounted.current) {
+          leaveForeignPage(win, started);
+          return;
+        }
+        // The progress bar stays until a page finishes, as after a failed load on the device.
+        host.log(loadFailureLine(started.url, 'the frame shows an error page or another origin'));
+      });
       return;
     }
+    sitePage.current = frameLocation(page)!;
     if (mounted.current) setLoading(false);
-    const win = page.contentWindow;
     attachToPage(win, host);
     scroll.current?.watch(win);
     runInPage(win, injectJsBridge);
@@ -92,6 +127,20 @@ export function WebViewPage({ url, title, isShortVideo, notify, ref }: WebViewPa
       {isLoading ? <LoadingBar /> : null}
     </View>
   );
+}
+
+/**
+ * Whether the site answers `url` at all (any status, a redirect included): a frame out of reach
+ * after loading it then shows another origin's document, not the browser's error page.
+ */
+async function siteAnswers(bridge: JsBridge, url: string): Promise<boolean> {
+  if (!bridge.isSitePage(url)) return bridge.isForeignPage(url);
+  try {
+    await fetch(url, { method: 'HEAD', redirect: 'manual', cache: 'no-store' });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** The address the frame shows now; undefined when the app cannot read it (another origin). */

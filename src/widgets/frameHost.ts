@@ -14,8 +14,8 @@ export interface FrameHost {
   shouldLoad(url: string): boolean;
   /** A message the page posted through the channel. */
   onMessage(text: string): void;
-  /** The page has started loading a new document at `url`. */
-  onPageStarted(url: string): void;
+  /** The page has started loading a new document at `url`; `post` for a form's POST. */
+  onPageStarted(url: string, post?: boolean): void;
   log(line: string): void;
 }
 
@@ -106,7 +106,7 @@ function decideNavigations(page: PageWindow, host: FrameHost): void {
       page.location.replace(url);
       return;
     }
-    host.onPageStarted(url);
+    host.onPageStarted(url, event.formData !== null);
   });
 }
 

@@ -28,8 +28,9 @@ function recordingBridge() {
     share: (text) => effects.push(['share', text]),
     download: (vodId, epId) => {
       effects.push(['download', vodId, epId]);
-      return Promise.resolve();
+      return Promise.resolve('queued');
     },
+    isSeen: () => true,
     notify: () => undefined,
     log: (line) => logged.push(line),
   };

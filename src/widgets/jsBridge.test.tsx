@@ -1,11 +1,10 @@
 import * as navigator from '../app/navigator';
-import * as share from '../platform/share';
 import { appBridgeContext, JsBridge, type BridgeContext } from './jsBridge';
 import type { Notice } from './Notices';
 
 const SITE = 'https://m.example.test';
 
-function recordingBridge(download: BridgeContext['download'] = async () => undefined) {
+function recordingBridge(download: BridgeContext['download'] = async () => 'queued') {
   const pushed: [string, unknown][] = [];
   const shared: string[] = [];
   const logged: string[] = [];
@@ -14,6 +13,7 @@ function recordingBridge(download: BridgeContext['download'] = async () => undef
   const notices: Notice[] = [];
   // Screens on top or on their way, as the navigator would tell.
   const screens = new Set<string>();
+  const page = { seen: true };
   const context: BridgeContext = {
     pushNamed: (name, args) => {
       pushed.push([name, args]);
@@ -28,8 +28,10 @@ function recordingBridge(download: BridgeContext['download'] = async () => undef
     },
     notify: (notice) => notices.push(notice),
     log: (line) => logged.push(line),
+    isSeen: () => page.seen,
   };
   return {
+    page,
     bridge: new JsBridge(context, SITE),
     pushed,
     shared,
@@ -146,21 +148,13 @@ describe('JsBridge.handleMessage', () => {
     expect(logged).toEqual([]);
   });
 
-  it('opens no screen and no share sheet for a page while the splash is over the tabs', async () => {
-    const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
-    const shareText = jest.spyOn(share, 'shareText').mockImplementation(() => undefined);
+  it('counts a page as seen only while the main tabs are on top: not under the splash, nor under a screen', () => {
     const onTop = jest.spyOn(navigator, 'isOnTop');
-    onTop.mockImplementation((name) => name === '/');
-    await appBridgeContext.pushNamed('/login');
-    appBridgeContext.share('夜航者\nhttps://m.example.test/detail/1');
-    expect([push.mock.calls, shareText.mock.calls]).toEqual([[], []]);
-    onTop.mockImplementation((name) => name === '/main');
-    await appBridgeContext.pushNamed('/login');
-    appBridgeContext.share('夜航者');
-    expect([push.mock.calls, shareText.mock.calls]).toEqual([
-      [['/login', undefined]],
-      [['夜航者']],
-    ]);
+    const seenWith = (top: string) => {
+      onTop.mockImplementation((name) => name === top);
+      return appBridgeContext.isSeen();
+    };
+    expect(['/', '/player', '/login', '/main'].map(seenWith)).toEqual([false, false, false, true]);
     jest.restoreAllMocks();
   });
 
@@ -256,6 +250,42 @@ describe('JsBridge.handleMessage', () => {
     bridge.handleMessage(message('openLogin'));
     expect(bridge.handleNavigation({ url: `${SITE}/login` })).toBe('prevent');
     expect(pushed).toEqual([['/login', undefined]]);
+  });
+
+  it('does nothing outside the page while it is not seen, and logs what it left undone', async () => {
+    const { bridge, page, pushed, shared, opened, downloads, notices, logged } = recordingBridge();
+    page.seen = false;
+    bridge.handleMessage(message('playVideo', { vodId: 1 }));
+    bridge.handleMessage(message('openLogin'));
+    bridge.handleMessage(message('share', { url: `${SITE}/detail/1` }));
+    bridge.handleMessage(message('downloadVideo', { vodId: 1, epId: 2 }));
+    expect(bridge.handleNavigation({ url: `${SITE}/play/1/2` })).toBe('prevent');
+    expect(bridge.handleNavigation({ url: 'https://elsewhere.test/sign-on' })).toBe('prevent');
+    await Promise.resolve();
+    expect([pushed, shared, opened, downloads, notices]).toEqual([[], [], [], [], []]);
+    expect(logged).toEqual([
+      'JsBridge: ignored opening /player: the page is not shown',
+      'JsBridge: ignored opening /login: the page is not shown',
+      'JsBridge: ignored a share: the page is not shown',
+      'JsBridge: ignored a download: the page is not shown',
+      'JsBridge: ignored opening /player: the page is not shown',
+      'JsBridge: ignored opening https://elsewhere.test outside the app: the page is not shown',
+    ]);
+    page.seen = true;
+    bridge.handleMessage(message('openLogin'));
+    expect(pushed).toEqual([['/login', undefined]]);
+  });
+
+  it.each([
+    ['queued', true],
+    ['known', true],
+    ['waiting', false],
+    ['dropped', false],
+  ] as const)('tells of a download request that is %s: %s', async (outcome, told) => {
+    const { bridge, notices } = recordingBridge(async () => outcome);
+    bridge.handleMessage(message('downloadVideo', { vodId: 1, epId: 2 }));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(notices).toHaveLength(told ? 1 : 0);
   });
 
   it('logs a failure to open a screen instead of throwing', () => {

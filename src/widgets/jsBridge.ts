@@ -5,7 +5,7 @@ import { isJsonObject, parseInteger, textForm, type JsonObject } from '../models
 import { openInBrowser } from '../platform/linkOpener';
 import { shareText } from '../platform/share';
 import { DownloadService } from '../services/downloadService';
-import { queueEpisodeDownload } from '../services/episodeDownload';
+import { DownloadRequests, type DownloadRequestOutcome } from '../services/episodeDownload';
 import { VideoService } from '../services/videoService';
 import { downloadQueuedNotice } from './downloadNotice';
 import type { Notice } from './Notices';
@@ -19,29 +19,36 @@ export interface BridgeContext {
   openExternal(url: string): void;
   share(text: string): void;
   /** Queues an episode for download (the programme's first when none is given). */
-  download(vodId: number, epId: number | undefined): Promise<void>;
+  download(vodId: number, epId: number | undefined): Promise<DownloadRequestOutcome>;
+  /**
+   * True while the page is seen: its tab is the selected one and the main tabs are on top.
+   * Only then does it act outside itself (screens, share sheets, the system browser, downloads).
+   */
+  isSeen(): boolean;
   /** A transient notice on the page's screen. */
   notify(notice: Notice): void;
   log(line: string): void;
 }
 
-// The pages load under the splash: until it has gone, they open no screen and no share sheet.
-const underSplash = () => isOnTop('/');
+// One queue for every page, as there is one engine.
+let downloadRequests: DownloadRequests | undefined;
 
 export const appBridgeContext: BridgeContext = {
-  pushNamed: (name, args) => (underSplash() ? Promise.resolve(undefined) : pushNamed(name, args)),
+  pushNamed: (name, args) => pushNamed(name, args),
   isOnTop: (name) => isOnTop(name),
   openExternal: (url) => openInBrowser(url),
-  share: (text) => {
-    if (!underSplash()) shareText(text);
-  },
-  download: (vodId, epId) =>
-    queueEpisodeDownload(
+  share: (text) => shareText(text),
+  download: (vodId, epId) => {
+    downloadRequests ??= new DownloadRequests(
       new VideoService(HttpClient.instance),
       DownloadService.instance,
-      vodId,
-      epId,
-    ),
+      (line) => console.log(line),
+    );
+    return downloadRequests.request(vodId, epId);
+  },
+  // The pages load under the splash and stay alive under other screens: none of them is seen
+  // then. Which tab is selected, the page's own context adds.
+  isSeen: () => isOnTop('/main'),
   // Pages shown on a screen get that screen's notices.
   notify: (notice) => console.log(notice.text),
   log: (line) => console.log(line),
@@ -183,7 +190,7 @@ export class JsBridge {
       case 'share': {
         const title = data.title == null ? 'Kestrel' : textForm(data.title);
         const url = data.url == null ? '' : textForm(data.url);
-        if (url !== '') {
+        if (url !== '' && this.seen('a share')) {
           const shown = `${firstCharacters(title, MAX_SHARE_TITLE_LENGTH)}\n${firstCharacters(url, MAX_SHARE_URL_LENGTH)}`;
           this.context.share(shown);
         }
@@ -207,7 +214,7 @@ export class JsBridge {
     }
     if (url.origin !== this.trustedOrigin) {
       if (!isWebAddress(url)) return 'navigate';
-      this.context.openExternal(url.href);
+      this.openOutside(url.href);
       return 'prevent';
     }
     const [s0, s1, s2] = pathSegments(url);
@@ -232,23 +239,56 @@ export class JsBridge {
     return 'navigate';
   }
 
+  /** Opens an address in the system's browser, while the page is seen. */
+  openOutside(url: string): void {
+    if (this.seen(`opening ${originForLog(url)} outside the app`)) this.context.openExternal(url);
+  }
+
+  /** True for an http(s) address of another origin than the site's: never shown in the tab. */
+  isForeignPage(url: string | undefined): boolean {
+    if (url === undefined) return false;
+    try {
+      const parsed = new URL(url);
+      return isWebAddress(parsed) && parsed.origin !== this.trustedOrigin;
+    } catch {
+      return false;
+    }
+  }
+
   // A screen already on top is not pushed again: a page may ask many times.
   navigateToPlayer(vodId: number, epId: number | undefined): void {
-    if (!this.context.isOnTop('/player')) {
+    if (!this.context.isOnTop('/player') && this.seen('opening /player')) {
       void this.context.pushNamed('/player', { vodId, epId });
     }
   }
 
   navigateToLogin(): void {
-    if (!this.context.isOnTop('/login')) void this.context.pushNamed('/login');
+    if (!this.context.isOnTop('/login') && this.seen('opening /login')) {
+      void this.context.pushNamed('/login');
+    }
   }
 
-  /** Queues the episode and tells the outcome in a notice. */
+  /**
+   * Queues the episode and tells the outcome in a notice; a request already waiting, or dropped
+   * from a flood, tells nothing.
+   */
   downloadEpisode(vodId: number, epId: number | undefined): void {
+    if (!this.seen('a download')) return;
     this.context.download(vodId, epId).then(
-      () => this.context.notify(downloadQueuedNotice()),
+      (outcome) => {
+        if (outcome === 'queued' || outcome === 'known') {
+          this.context.notify(downloadQueuedNotice());
+        }
+      },
       (error: unknown) =>
         this.context.notify({ text: `下载失败: ${describeError(error)}`, tone: 'error' }),
     );
+  }
+
+  /** True while the page is seen; otherwise logs what it did not do. */
+  private seen(what: string): boolean {
+    if (this.context.isSeen()) return true;
+    this.context.log(`JsBridge: ignored ${what}: the page is not shown`);
+    return false;
   }
 }

@@ -23,13 +23,32 @@ export interface WebViewPageProps {
   isShortVideo: boolean;
   /** Shows the bridge's notices (a queued download) on the page's screen. */
   notify?: (notice: Notice) => void;
+  /** Its tab is the selected one: only then may the page act outside itself. */
+  selected: boolean;
   ref?: Ref<WebViewPageHandle>;
 }
 
-/** The page's bridge; fails for an address that does not parse, as the page must. */
-export function makeBridge(url: string, notify?: (notice: Notice) => void): JsBridge {
+/**
+ * The page's bridge, and how the page tells it whether its tab is the selected one (it is
+ * seen only then); fails for an address that does not parse, as the page must.
+ */
+export function makeBridge(
+  url: string,
+  notify: ((notice: Notice) => void) | undefined,
+): { bridge: JsBridge; select(selected: boolean): void } {
   new URL(url);
-  return new JsBridge(notify ? { ...appBridgeContext, notify } : appBridgeContext);
+  let selected = false;
+  const bridge = new JsBridge({
+    ...appBridgeContext,
+    ...(notify ? { notify } : {}),
+    isSeen: () => selected && appBridgeContext.isSeen(),
+  });
+  return {
+    bridge,
+    select: (value) => {
+      selected = value;
+    },
+  };
 }
 
 /** Schemes a web page can load. Other addresses (tel:, mailto:, intent:, app links) are never loaded. */
@@ -41,6 +60,17 @@ const LOADABLE = /^(https?|about|data|blob):/i;
  */
 export function shouldLoad(bridge: JsBridge, url: string): boolean {
   return bridge.handleNavigation({ url }) === 'navigate' && LOADABLE.test(url);
+}
+
+/** The log line of a page of another origin that the tab would have shown, and did not. */
+export function foreignPageLine(url: string): string {
+  let origin = 'another origin';
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    // told as another origin
+  }
+  return `WebViewPage: left a page of ${origin}, which the tab does not show`;
 }
 
 /** The log line of a page load that failed. */

@@ -7,6 +7,7 @@ export interface FakeWebView {
   props: WebViewProps;
   injected: string[];
   reloads: number;
+  stops: number;
   unmounted: boolean;
 }
 
@@ -20,7 +21,7 @@ export function resetWebViews(): void {
 /** Stands in for the native web view: records its props and the scripts handed to it. */
 export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<unknown> }) {
   const [record] = useState(() => {
-    const made: FakeWebView = { props, injected: [], reloads: 0, unmounted: false };
+    const made: FakeWebView = { props, injected: [], reloads: 0, stops: 0, unmounted: false };
     webViews.push(made);
     return made;
   });
@@ -32,6 +33,7 @@ export function WebView({ ref, ...props }: WebViewProps & { ref?: Ref<unknown> }
   useImperativeHandle(ref, () => ({
     injectJavaScript: (script: string) => record.injected.push(script),
     reload: () => record.reloads++,
+    stopLoading: () => record.stops++,
   }));
   useEffect(
     () => () => {

@@ -94,6 +94,7 @@ export function MainTabPage() {
               title={TABS[index]!.label}
               isShortVideo={index === SHORT_VIDEO_TAB}
               notify={notices.show}
+              selected={index === currentIndex}
             />
           </TabPage>
         ))}
