@@ -26,6 +26,8 @@ describe('stand-in API', () => {
       expect(detail.episodes.length).toBeGreaterThan(0);
       const epId = String(detail.episodes[0]!.epId);
       const ep = EpisodeDetail.fromJson((await post('/v1/api/vodInfo/getEpDetail', { epId })).data);
+      // The episode's own name, as the programme's list gives it: the app adds the programme's.
+      expect(ep.name).toBe(detail.episodes[0]!.name);
       expect(ep.resolutions.length).toBeGreaterThanOrEqual(2);
       const vodResolution = ep.resolutions.at(-1)!.value;
       const play = PlayUrl.fromJson(
@@ -162,7 +164,7 @@ describe('what the stand-in refuses, as the service does', () => {
   ])(
     'answers %s with code 401 but on the way to a new login; without it the calls go through',
     async (_c, of) => {
-      await Storage.setToken(await of());
+      const token = await of();
       const calls: [string, Record<string, string>][] = [
         ['/v1/api/app/version', { versionCode: '2' }],
         ['/v1/api/vodInfo/detail', { vodId: '101' }],
@@ -173,6 +175,8 @@ describe('what the stand-in refuses, as the service does', () => {
         ['/v1/api/account/logout', {}],
       ];
       for (const [path, params] of calls) {
+        // The client ends a refused login on the device: each call is given the token again.
+        await Storage.setToken(token);
         await expect(post(path, params)).rejects.toEqual(new ApiException(LOGIN_EXPIRED, 401));
       }
       // A new login replaces the dead one.

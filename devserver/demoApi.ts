@@ -33,6 +33,9 @@ const CODE_LIFETIME_MS = 5 * 60_000;
 /** The message of the answer (code 401) to a token that belongs to no live login. */
 export const LOGIN_EXPIRED = '登录已失效';
 
+/** The message of every answer (code 503) while the service is made to fail (`failing`). */
+export const SERVICE_UNAVAILABLE = '服务暂时不可用';
+
 /** What a user with a dead login does to get a new one. */
 const SIGN_IN_PATHS = new Set([
   '/v1/api/account/userNameLogin',
@@ -54,6 +57,11 @@ export const DELIVERED_TO_USER = '[delivered to the user] ';
  */
 export class DemoApi {
   updateMode: UpdateMode = 'none';
+  /**
+   * While set, every signed call is answered with a failure (code 503), as by a service that is
+   * down behind a working gateway: `npm start -- --fail=api` shows the app's failure paths.
+   */
+  failing = false;
 
   private readonly accounts = new Map<string, Account>([
     [
@@ -94,6 +102,7 @@ export class DemoApi {
    * own. Logins and code requests are the way out of a dead login, so they look at no token.
    */
   handle(path: string, params: Map<string, string>): Envelope {
+    if (this.failing) return fail(503, SERVICE_UNAVAILABLE);
     const token = params.get('token');
     if (token !== undefined && !this.sessions.has(token) && !SIGN_IN_PATHS.has(path)) {
       return fail(401, LOGIN_EXPIRED);
@@ -111,7 +120,8 @@ export class DemoApi {
       if (!found) return fail(404, '剧集不存在');
       return ok({
         epId: found.episode.epId,
-        epName: `${found.programme.name} ${found.episode.name}`,
+        // The episode's own name, as in the programme's list; the app shows it with the programme's.
+        epName: found.episode.name,
         resolutions: found.programme.resolutions,
       });
     },

@@ -5,6 +5,10 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { ApiException, HttpClient } from '../src/api/httpClient';
+import { freshStore, TEST_LIMITS } from '../test/apiServer';
+import { SERVICE_UNAVAILABLE } from './demoApi';
+
 jest.setTimeout(180_000);
 
 const ROOT = join(__dirname, '..');
@@ -80,6 +84,68 @@ it('says which port is taken and exits with a failure', async () => {
   } finally {
     busy.close();
   }
+});
+
+describe('--fail=', () => {
+  /** What a newcomer meets: an API call, an episode's playlist and its first segment, a page. */
+  async function outcomes(apiPort: number, sitePort: number) {
+    const api = `http://127.0.0.1:${apiPort}`;
+    const get = (url: string) =>
+      fetch(url, { signal: AbortSignal.timeout(5_000) }).then(
+        async (res) => ({ status: res.status, text: await res.text() }),
+        () => ({ status: 'closed', text: '' }),
+      );
+    await freshStore();
+    const client = new HttpClient({ baseUrl: api, limits: TEST_LIMITS });
+    const version = await client.post('/v1/api/app/version', new Map()).then(
+      () => 'answered',
+      (e: unknown) => e,
+    );
+    const playlistUrl = `${api}/media/10101/480p/index.m3u8`;
+    const playlist = await get(playlistUrl);
+    const firstSegment = playlist.text.split('\n').find((line) => line && !line.startsWith('#'));
+    const segment = await get(new URL(firstSegment ?? 'none', playlistUrl).href);
+    const page = await get(`http://127.0.0.1:${sitePort}/`);
+    return { version, playlist: playlist.status, segment: segment.status, page: page.status };
+  }
+
+  it.each([
+    [
+      [],
+      {
+        said: 'none (--fail=media,api,site makes them)',
+        version: 'answered',
+        playlist: 200,
+        segment: 200,
+        page: 200,
+      },
+    ],
+    [
+      ['--fail=media,api,site'],
+      {
+        said: 'episode segments answer 404; API calls answer code 503; site pages close the connection',
+        version: new ApiException(SERVICE_UNAVAILABLE, 503),
+        playlist: 200,
+        segment: 404,
+        page: 'closed',
+      },
+    ],
+  ])('%j makes what it names fail and nothing else', async (args, expected) => {
+    const [apiPort, sitePort] = await freePorts();
+    const run = runDevserver(apiPort, sitePort, args);
+    runs.push(run);
+    const [, said] = await waitForOutput(run, /^\[devserver\] faults: (.*)$/m, 60_000);
+    expect({ said, ...(await outcomes(apiPort, sitePort)) }).toEqual(expected);
+  });
+
+  it('refuses a name it does not know', async () => {
+    const [apiPort, sitePort] = await freePorts();
+    const run = runDevserver(apiPort, sitePort, ['--fail=media,disk']);
+    runs.push(run);
+    await waitForOutput(run, /--fail takes/, 60_000);
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toContain('--fail takes media, api and site, separated by commas');
+  });
 });
 
 it('builds the web app, prints the address to open once everything answers, and stops on Ctrl-C', async () => {

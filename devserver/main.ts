@@ -8,9 +8,14 @@
  *   npm run devserver         the service alone (serves the last web build, if any)
  *   ... -- --update=none|optional|mandatory   what the version check answers
  *   ... -- --app-dir=DIR                      where the web build goes (default dist/web)
+ *   ... -- --fail=media,api,site              make these fail, to see the app's failure paths
  */
 import { settingsFromEnvironment } from '../src/config/buildEnvironment';
-import { DEVELOPMENT_BUILD_ENV, SETTINGS_ENV } from '../src/config/settings';
+import {
+  DEVELOPMENT_BUILD_ENV,
+  SETTINGS_ENV,
+  type DeploymentSettings,
+} from '../src/config/settings';
 import { startApiServer, type ApiServer } from './apiServer';
 import { APP_PATH } from './appFiles';
 import { DELIVERED_TO_USER, UPDATE_MODES, type UpdateMode } from './demoApi';
@@ -55,6 +60,22 @@ async function answers(url: string, init?: RequestInit): Promise<boolean> {
   }
 }
 
+/** What `--fail=` can make fail, and what the console says it does. */
+const FAULTS = {
+  media: 'episode segments answer 404',
+  api: 'API calls answer code 503',
+  site: 'site pages close the connection',
+} as const;
+type Fault = keyof typeof FAULTS;
+
+function faultsOption(): Set<Fault> {
+  const names = option('fail')?.split(',') ?? [];
+  if (!names.every((n) => Object.hasOwn(FAULTS, n))) {
+    throw new Error('--fail takes media, api and site, separated by commas');
+  }
+  return new Set(names as Fault[]);
+}
+
 const build = new AbortController();
 
 async function run() {
@@ -66,6 +87,7 @@ async function run() {
   if (!UPDATE_MODES.includes(update)) {
     throw new Error(`--update must be one of ${UPDATE_MODES.join(', ')}`);
   }
+  const faults = faultsOption();
 
   const appDir = option('app-dir') ?? DEFAULT_APP_DIR;
   const servers: (ApiServer | SiteServer)[] = [];
@@ -98,9 +120,24 @@ async function run() {
   say(`media  ${api.url}/media/{epId}/{480p|720p|1080p}/index.m3u8`);
   say(`site   ${site.url}`);
   // The demo passwords are in README.md: this console shows no password, token or key.
-  say(`accounts: demo, guest; the codes it sends print as "${DELIVERED_TO_USER.trim()}" lines`);
+  say(
+    `accounts: demo, guest; the codes it sends are on lines that begin ` +
+      `"[devserver] ${DELIVERED_TO_USER.trim()}"`,
+  );
 
-  if (!withWebApp) return;
+  if (withWebApp) await buildAndCheck(settings, appDir, api);
+  // Only now: the check above needs every part answering.
+  api.demo.failing = faults.has('api');
+  if (faults.has('media')) api.media.setEpisodeSegmentFault({ status: 404 });
+  site.unreachable = faults.has('site');
+  const failing = [...faults].map((f) => FAULTS[f]);
+  say(`faults: ${failing.length ? failing.join('; ') : 'none (--fail=media,api,site makes them)'}`);
+  // On a line of its own, for people and scripts alike.
+  if (withWebApp) console.log(`Open ${settings.siteBaseUrl}${APP_PATH}/`);
+}
+
+/** Builds the web app into appDir and checks that the app, the site and the API answer. */
+async function buildAndCheck(settings: DeploymentSettings, appDir: string, api: ApiServer) {
   say('building the web app (about half a minute) ...');
   await buildWebApp({
     outDir: appDir,
@@ -117,8 +154,6 @@ async function run() {
     (await answers(`${settings.siteBaseUrl}/`)) &&
     (await answers(`${api.url}/v1/api/app/version`, { method: 'OPTIONS' }));
   if (!ready) throw new Error('the service started but does not answer; see the lines above');
-  // On a line of its own, for people and scripts alike.
-  console.log(`Open ${appUrl}`);
 }
 
 run().catch((error: unknown) => {

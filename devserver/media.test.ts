@@ -99,6 +99,22 @@ describe('real media behind the play addresses', () => {
     }
   }, 60_000); // every segment of every episode and quality: tens of MiB
 
+  it("fails every episode's segments, not their playlists, while steered and until reset", async () => {
+    const statuses = async () => {
+      const url = `${api.server.url}/media/20101/480p/index.m3u8`;
+      const playlist = await get(url);
+      const segments = segmentLines(await playlist.text(), url);
+      return [
+        playlist.status,
+        ...(await Promise.all(segments.map(async (s) => (await get(s)).status))),
+      ];
+    };
+    api.server.media.setEpisodeSegmentFault({ status: 404 });
+    expect(await statuses()).toEqual([200, 404, 404, 404]);
+    api.server.media.reset();
+    expect(await statuses()).toEqual([200, 200, 200, 200]);
+  });
+
   it('is reached from the API play address, and its segments are real MPEG-TS', async () => {
     const { data } = await api.client.post(
       '/v1/api/vodInfo/getPlayUrl',

@@ -112,6 +112,11 @@ export interface MediaControl {
   readonly requests: string[];
   /** The media GETs that carried a Range header, oldest first. */
   readonly rangeRequests: RangeRequest[];
+  /**
+   * Sets or (with undefined) clears the fault of every segment of the catalogue's episodes
+   * (/media/…); their playlists still answer, so playback and downloads start and then fail.
+   */
+  setEpisodeSegmentFault(fault: MediaFault | undefined): void;
   /** Sets or (with undefined) clears the fault of every update package answer. */
   setPackageFault(fault: MediaFault | undefined): void;
   /** Exactly the bytes served for the package /app/{name}.apk. */
@@ -461,6 +466,8 @@ export function createMedia(options: MediaOptions): MediaHandler {
   const requests: string[] = [];
   const rangeRequests: RangeRequest[] = [];
 
+  let episodeSegmentFault: MediaFault | undefined;
+
   function realAnswer(path: string): Answer | undefined {
     const match = /^\/media\/(\d+)\/([^/]+)\/([^/]+)$/.exec(path);
     if (!match) return undefined;
@@ -479,7 +486,7 @@ export function createMedia(options: MediaOptions): MediaHandler {
       return { type: PLAYLIST_TYPE, body: bufferBody(Buffer.from(text, 'utf8')) };
     }
     const segment = media.segments.find((s) => s.file === file);
-    return segment && { type: SEGMENT_TYPE, body: segment.body };
+    return segment && { type: SEGMENT_TYPE, body: segment.body, fault: episodeSegmentFault };
   }
 
   function syntheticAnswer(path: string): Answer | undefined {
@@ -704,6 +711,10 @@ export function createMedia(options: MediaOptions): MediaHandler {
         found.faults.set(segmentIndex, { ...fault });
       }
     },
+    setEpisodeSegmentFault(fault) {
+      if (fault) checkFault(fault);
+      episodeSegmentFault = fault && { ...fault };
+    },
     setPackageFault(fault) {
       if (fault) checkFault(fault);
       packageFault = fault && { ...fault };
@@ -715,6 +726,7 @@ export function createMedia(options: MediaOptions): MediaHandler {
       synthetics.clear();
       masters.clear();
       packageFault = undefined;
+      episodeSegmentFault = undefined;
       requests.length = 0;
       rangeRequests.length = 0;
       control.segmentDelayMs = 0;

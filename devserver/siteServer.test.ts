@@ -52,6 +52,15 @@ describe('stand-in site over HTTP', () => {
     }
   });
 
+  it('links from 我的 to a partner on another origin, which the app opens outside', async () => {
+    const links = [...(await get('/user')).text.matchAll(/<a [^>]*href="([^"]+)"[^>]*>([^<]*)/g)];
+    const partner = links.find(([, , text]) => text === '合作伙伴');
+    expect(partner).toBeDefined();
+    const address = new URL(partner![1]!, site.url);
+    expect(address.protocol).toBe('https:');
+    expect(address.origin).not.toBe(site.url);
+  });
+
   it('renders the home bottom bar late, the other pages with the page', async () => {
     expect((await get('/')).text).toMatch(/<template data-late-ms="2000"><nav class="tv-footer/);
     expect((await get('/filter')).text).not.toContain('<template data-late-ms="2000">');

@@ -1,7 +1,7 @@
 /**
  * What a screen reader and a keyboard meet on the screen shown now: every control in the
  * accessibility tree has a name made of words, and every stop of the focus order is something
- * the user can see. The site's own pages inside the tabs are the service's; only the frame that
+ * the user can see, with a role and a name. The site's own pages inside the tabs are the service's; only the frame that
  * shows one is judged here (its title, and that it is on show when focus enters it).
  */
 import type { Page } from 'playwright-core';
@@ -110,10 +110,12 @@ function markUnseen(): void {
  * the element inside a frame that has it), whether it was marked unseen, and whether the walk
  * has been there before.
  */
-function focusStop(): { what: string; hidden: boolean; again: boolean } {
+function focusStop(): { what: string; hidden: boolean; nameless: boolean; again: boolean } {
   const walk = window as unknown as { __unseen: WeakSet<Element>; __visited: WeakSet<Element> };
   const active = document.activeElement;
-  if (!active || active === document.body) return { what: 'body', hidden: false, again: false };
+  if (!active || active === document.body) {
+    return { what: 'body', hidden: false, nameless: false, again: false };
+  }
   let inner: Element | null | undefined;
   if (active instanceof HTMLIFrameElement) {
     try {
@@ -130,19 +132,32 @@ function focusStop(): { what: string; hidden: boolean; again: boolean } {
       '';
     return `${element.tagName.toLowerCase()}${label ? ` "${label}"` : ''}`;
   };
+  // A stop must say what it is: a role (its own or its element's) and a name. What a frame
+  // holds is its page's; the frame is named by its title.
+  const NATIVE = ['a', 'button', 'input', 'select', 'textarea', 'iframe', 'video'];
+  const tag = active.tagName.toLowerCase();
+  const role = active.getAttribute('role') ?? (NATIVE.includes(tag) ? tag : '');
+  const name =
+    active.getAttribute('aria-label') ??
+    active.getAttribute('title') ??
+    (active.getAttribute('aria-labelledby') ? 'labelled' : (active.textContent ?? ''));
   const stop = inner ?? active;
   const again = walk.__visited.has(stop);
   walk.__visited.add(stop);
   return {
     what: inner ? `${describe(active)} > ${describe(inner)}` : describe(active),
     hidden: walk.__unseen.has(active),
+    nameless: role.trim() === '' || name.trim() === '',
     again,
   };
 }
 /** Tab presses before the walk gives up; more than any screen of the app has stops. */
 const MOST_STOPS = 150;
 
-/** The focus order's stops that are hidden, walked with the Tab key from the document's start. */
+/**
+ * The focus order's stops that are hidden, or that say neither what they are nor their name,
+ * walked with the Tab key from the document's start.
+ */
 export async function hiddenFocusStops(page: Page): Promise<string[]> {
   await page.evaluate(markUnseen);
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -154,6 +169,7 @@ export async function hiddenFocusStops(page: Page): Promise<string[]> {
     // Back at a stop already met: the walk has gone round.
     if (stop.again) return found;
     if (stop.hidden) found.push(`hidden focus stop: ${stop.what}`);
+    if (stop.nameless) found.push(`focus stop without a role or a name: ${stop.what}`);
   }
   return found;
 }

@@ -1,5 +1,7 @@
 import type { Page } from 'playwright-core';
 
+import { startApiServer } from '../devserver/apiServer';
+import { DEVELOPMENT_SETTINGS } from '../src/config/buildEnvironment';
 import { expectAccessible } from './a11y';
 import { openLogin, setUpHarness, tab, WAIT, waitForTabs } from './harness';
 
@@ -77,5 +79,53 @@ describe('login', () => {
     await page.getByRole('textbox', { name: '密码' }).fill('kestrel123');
     await page.keyboard.press('Enter');
     await loggedInAndBack(page, 'demo');
+    await page.getByText('登录成功').waitFor(WAIT);
+  });
+});
+
+/** Logs in on the account form of the login screen shown. */
+async function logInAsDemo(page: Page): Promise<void> {
+  await page.getByRole('tab', { name: '账号登录' }).click();
+  await page.getByRole('textbox', { name: '用户名' }).fill('demo');
+  await page.getByRole('textbox', { name: '密码' }).fill('kestrel123');
+  await page.keyboard.press('Enter');
+  await page.getByRole('tab', { name: '手机登录' }).waitFor({ state: 'detached', ...WAIT });
+}
+
+/** The stand-in service restarted on its address: it knows no login it had issued. */
+async function restartService(): Promise<void> {
+  const port = Number(new URL(harness.api.url).port);
+  await harness.api.close();
+  const { appId, appKey } = DEVELOPMENT_SETTINGS;
+  harness.api = await startApiServer({ appId, appKey, port });
+}
+
+describe('a login the service no longer knows', () => {
+  it('ends at the first call it refuses, which says so and leads back to a login', async () => {
+    const { page } = await openApp();
+    await openLogin(page, harness.site.url);
+    await logInAsDemo(page);
+    const loggedIn = page.getByText('登录成功');
+    await loggedIn.waitFor(WAIT);
+    await loggedIn.waitFor({ state: 'detached', ...WAIT });
+    await page.getByRole('button', { name: '设置' }).click();
+    const userRow = page.getByTestId('settings-user');
+    await userRow.getByText('demo').waitFor(WAIT);
+
+    await restartService();
+    // The version check carries the token, and the service refuses it.
+    await page.getByRole('button', { name: '检查更新' }).click();
+    await page.getByRole('dialog', { name: '登录已失效，请重新登录' }).waitFor(WAIT);
+    await expectAccessible(page, 'login expired');
+    expect(await token(page)).toBeNull();
+    await userRow.waitFor({ state: 'detached', ...WAIT });
+    expect(await page.getByText('登录已失效，请重新登录').count()).toBe(1);
+
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await page.getByRole('tab', { name: '手机登录' }).waitFor(WAIT);
+    await logInAsDemo(page);
+    await loggedIn.waitFor(WAIT);
+    await userRow.getByText('demo').waitFor(WAIT);
+    expect(await token(page)).toMatch(/^[0-9a-f]{32}$/);
   });
 });

@@ -1,6 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { expectAccessible } from './a11y';
+import { focused, tabUntil } from './focus';
 import { setUpHarness, WAIT, waitForPage, waitForTabs } from './harness';
 
 jest.setTimeout(120_000);
@@ -41,10 +42,10 @@ describe('downloads', () => {
     const home = await waitForPage(page, 0, harness.site.url);
     await home.locator('.banner-item:first-child [data-action="download"]').click();
     await openDownloadsFromNotice(page);
-    await waitForCompleted(page, '夜航者 - 夜航者 第1集');
+    await waitForCompleted(page, '夜航者 - 第1集');
 
     // A row swiped from the end side asks before it deletes; cancelled, the task stays.
-    const row = page.getByTestId('download-tab-completed').getByText('夜航者 - 夜航者 第1集');
+    const row = page.getByTestId('download-tab-completed').getByText('夜航者 - 第1集');
     const restingAt = (await row.boundingBox())!.x;
     await swipeRow(page, row);
     await page.getByText('确认删除').waitFor(WAIT);
@@ -59,12 +60,47 @@ describe('downloads', () => {
             element.childElementCount === 0 &&
             Math.abs(element.getBoundingClientRect().x - x) < 1,
         ),
-      { text: '夜航者 - 夜航者 第1集', x: restingAt },
+      { text: '夜航者 - 第1集', x: restingAt },
       WAIT,
     );
     // The task is still listed, and letting go of the swipe opened no player.
     expect(await row.count()).toBe(1);
     expect(await page.getByTestId('player-video').count()).toBe(0);
+  });
+
+  it('deletes from the keyboard alone: Tab to the row, Delete, confirm; focus opens on the title', async () => {
+    const { page } = await openApp();
+    await waitForTabs(page);
+    const home = await waitForPage(page, 0, harness.site.url);
+    await home.locator('.banner-item:nth-child(2) [data-action="download"]').click();
+    await openDownloadsFromNotice(page);
+    // Opened over the tab's frame, the screen has focus on its title, so it is announced.
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('role') === 'heading',
+      null,
+      WAIT,
+    );
+    expect(await focused(page)).toEqual({
+      role: 'heading',
+      label: '',
+      text: '下载管理',
+      shown: true,
+    });
+
+    await page.getByRole('tab', { name: '已完成' }).click();
+    const completed = page.getByTestId('download-tab-completed');
+    // Named by its title, then its status, with a pause between them.
+    const row = completed.getByRole('button', { name: /\S - \S.*，已完成$/ });
+    await row.waitFor({ state: 'visible', timeout: 60_000 });
+    await page.getByRole('tab', { name: '已完成' }).focus();
+    await tabUntil(page, /，已完成$/);
+    await page.keyboard.press('Delete');
+    await page.getByRole('dialog', { name: '确认删除' }).waitFor(WAIT);
+    await tabUntil(page, /^删除$/);
+    await page.keyboard.press('Enter');
+    await page.getByRole('dialog', { name: '确认删除' }).waitFor({ state: 'detached', ...WAIT });
+    await completed.getByText('暂无已完成的下载').waitFor(WAIT);
+    expect(await row.count()).toBe(0);
   });
 
   it('queues from the player, completes, and plays offline with the service stopped', async () => {
@@ -91,21 +127,18 @@ describe('downloads', () => {
     await active.getByText('已暂停').waitFor(WAIT);
     await expectAccessible(page, 'downloads');
     // A swipe that starts on the row is the row's: the question comes over this tab, which stays.
-    await swipeRow(page, active.getByText('我们的小餐馆 - 我们的小餐馆 第2期'));
+    await swipeRow(page, active.getByText('我们的小餐馆 - 第2期'));
     await page.getByRole('dialog', { name: '确认删除' }).waitFor(WAIT);
     await expectAccessible(page, 'delete dialog');
     await page.getByRole('button', { name: '取消' }).click();
     await page.getByRole('dialog', { name: '确认删除' }).waitFor({ state: 'detached', ...WAIT });
     expect(await page.getByRole('tab', { name: '下载中', selected: true }).count()).toBe(1);
     await active.getByRole('button', { name: '继续', disabled: false }).click();
-    await waitForCompleted(page, '我们的小餐馆 - 我们的小餐馆 第2期');
+    await waitForCompleted(page, '我们的小餐馆 - 第2期');
     harness.api.media.segmentDelayMs = 0;
 
     await harness.api.close();
-    await page
-      .getByTestId('download-tab-completed')
-      .getByText('我们的小餐馆 - 我们的小餐馆 第2期')
-      .click();
+    await page.getByTestId('download-tab-completed').getByText('我们的小餐馆 - 第2期').click();
     await page.waitForFunction(
       () => {
         // The newest player: the one that opened the download from the list is still below.

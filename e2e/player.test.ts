@@ -1,6 +1,8 @@
 import type { Page } from 'playwright-core';
 
+import { findProgramme } from '../devserver/catalogue';
 import { expectAccessible } from './a11y';
+import { focused, smallTouchTargets } from './focus';
 import { setUpHarness, tab, WAIT, waitForPage, waitForTabs } from './harness';
 
 jest.setTimeout(90_000);
@@ -170,12 +172,44 @@ describe('playback', () => {
   it('shows a failed load with a retry, and plays once the service answers again', async () => {
     // After the start-up's version check, which would take the steered answer.
     const page = await openPlayer('/detail/101', () => harness.api.answerNext({ status: 503 }));
-    await page.getByText('HTTP status 503').waitFor({ state: 'visible', ...WAIT });
+    await page.getByText('服务器错误（HTTP 503）').waitFor({ state: 'visible', ...WAIT });
     await page.getByRole('button', { name: '重试' }).click();
     await waitUntilPlaying(page, 10101);
-    expect(await page.getByText('HTTP status 503').count()).toBe(0);
+    expect(await page.getByText('服务器错误（HTTP 503）').count()).toBe(0);
     await page.getByRole('button', { name: '返回' }).click();
     await tab(page, '首页').waitFor({ state: 'visible', ...WAIT });
+  });
+
+  it('shows a stream that fails as it plays with a retry, which plays the episode picked on from where it stopped', async () => {
+    const second = findProgramme(101)!.episodes[1]!;
+    const page = await openPlayer('/play/101/10101');
+    await waitUntilPlaying(page, 10101);
+    const logged: string[] = [];
+    page.on('console', (message) => logged.push(message.text()));
+    await page.getByRole('radio', { name: second.name }).click();
+    await waitUntilPlaying(page, second.epId);
+    // From now on every segment is answered 404: the next one the player asks for fails.
+    harness.api.media.setEpisodeSegmentFault({ status: 404 });
+    await page.evaluate(() => void (document.querySelector('video')!.currentTime = 6));
+    await page.getByText('播放失败: 无法播放该视频').waitFor({ state: 'visible', ...WAIT });
+    await expectAccessible(page, 'player with a failed stream');
+    // Where it stopped is stored, and the engine's own words are in the log.
+    const key = `kestrel:progress_101_${second.epId}_pos`;
+    const stored = Number((await page.evaluate((k) => localStorage.getItem(k), key))?.slice(2));
+    expect(stored).toBeGreaterThanOrEqual(5);
+    expect(logged.join('\n')).toContain('DEMUXER_ERROR');
+
+    harness.api.media.setEpisodeSegmentFault(undefined);
+    await page.getByRole('button', { name: '重试' }).click();
+    await waitUntilPlaying(page, second.epId, stored);
+    await page.getByRole('radio', { name: second.name, checked: true }).waitFor(WAIT);
+    expect(await page.getByText('播放失败: 无法播放该视频').count()).toBe(0);
+    // It jumped there rather than playing up to it from 0:00.
+    const from = await page.evaluate(() => {
+      const played = document.querySelector('video')!.played;
+      return played.start(played.length - 1);
+    });
+    expect(from).toBeGreaterThan(stored - 1);
   });
 
   it('goes full screen with the video alone and comes back', async () => {
@@ -202,5 +236,41 @@ describe('playback', () => {
     await page.getByRole('button', { name: '退出全屏' }).first().click();
     await page.getByTestId('player-info').waitFor(WAIT);
     await waitUntilPlaying(page, 20201, (await playing(page)).time + 0.5);
+  });
+
+  it('opens with focus on its title, over the frame that opened it', async () => {
+    const page = await openPlayer('/play/202/20201');
+    const name = findProgramme(202)!.name;
+    await page.waitForFunction(
+      (title) =>
+        document.activeElement?.getAttribute('role') === 'heading' &&
+        document.activeElement.textContent === title,
+      name,
+      WAIT,
+    );
+    expect(await focused(page)).toMatchObject({ role: 'heading', text: name, shown: true });
+    // Inside the player's screen, not the covered tab's.
+    expect(
+      await page.evaluate(() =>
+        Boolean(
+          document.activeElement
+            ?.closest('[data-testid="route-screen"]')
+            ?.querySelector('[data-testid="player-video"]'),
+        ),
+      ),
+    ).toBe(true);
+  });
+
+  it('gives every control of the overlay a touch area of 48 × 48, in both layouts', async () => {
+    const page = await openPlayer('/play/202/20201');
+    await waitUntilPlaying(page, 20201);
+    const controls = page.getByTestId('player-controls');
+    expect(await smallTouchTargets(page, controls)).toEqual([]);
+    await page.getByRole('button', { name: '全屏' }).click();
+    await page.getByTestId('player-info').waitFor({ state: 'detached', ...WAIT });
+    // Back, download, share, play, the slider, speed, resolution and the switch back.
+    await controls.getByRole('button', { name: '分享' }).waitFor(WAIT);
+    expect(await controls.locator('[role="button"],[role="slider"]').count()).toBe(8);
+    expect(await smallTouchTargets(page, controls)).toEqual([]);
   });
 });

@@ -412,18 +412,18 @@ describe('tapping the selected tab', () => {
     expect(await page.evaluate(() => history.length)).toBe(entries);
   });
 
-  it('brings a page back after the site was down for its first load', async () => {
+  it('brings every page back, the short-video one included, after the site was down for its first load', async () => {
     harness.site.unreachable = true;
     const { page, console } = await openTabs();
     const bar = (index: number) =>
       page.locator(`[data-testid="tab-page-${index}"] [data-testid="loading-bar"]`);
-    // Every tab shows the browser's error page; the progress bars stay.
+    // Every tab shows the browser's error page; no progress bar stays up over one.
     const failures = () => console.filter((line) => line.startsWith('WebViewPage: failed to load'));
     await until(() => failures().length === 4, 'four failed loads');
     expect(failures()).toContain(
       `WebViewPage: failed to load ${site()}: the frame shows an error page or another origin`,
     );
-    for (const index of [0, 1, 2, 3]) expect(await bar(index).count()).toBe(1);
+    for (const index of [0, 1, 2, 3]) await bar(index).waitFor({ state: 'detached', ...WAIT });
 
     const entries = await page.evaluate(() => history.length);
     harness.site.unreachable = false;
@@ -442,10 +442,66 @@ describe('tapping the selected tab', () => {
       await bar(index).waitFor({ state: 'detached', ...WAIT });
     }
 
+    // The short-video page failed too: a tap of its tab loads it again.
     await tab(page, '短视频').click();
+    const short = await waitForPage(page, 2, TAB_URLS()[2]!);
+    await bar(2).waitFor({ state: 'detached', ...WAIT });
+    // Live, it keeps its place on a second tap.
+    await short.evaluate(() => ((window as unknown as { before: boolean }).before = true));
     await tab(page, '短视频').click();
     await page.waitForTimeout(500);
-    expect(await bar(2).count()).toBe(1);
+    expect(await short.evaluate(() => (window as unknown as { before?: boolean }).before)).toBe(
+      true,
+    );
+    expect(await bar(2).count()).toBe(0);
     expect(await page.evaluate(() => history.length)).toBe(entries);
+  });
+
+  it('names the tab list, whose tabs the arrow keys move between, as one stop of the focus order', async () => {
+    const { page } = await openTabs();
+    await page.getByRole('tablist', { name: '主导航' }).waitFor(WAIT);
+    await tab(page, '首页').focus();
+    const selected = () => page.getByRole('tab', { selected: true }).getAttribute('aria-label');
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    for (const [key, label] of [
+      ['ArrowRight', '筛选'],
+      ['ArrowRight', '短视频'],
+      ['ArrowLeft', '筛选'],
+      ['ArrowLeft', '首页'],
+      ['ArrowLeft', '我的'],
+      ['ArrowRight', '首页'],
+    ] as const) {
+      await page.keyboard.press(key);
+      await page.getByRole('tab', { name: label, selected: true }).waitFor(WAIT);
+      expect([await selected(), await focused()]).toEqual([label, label]);
+    }
+    await waitForPage(page, 0, site());
+    await expectAccessible(page, 'tabs, keyboard');
+  });
+});
+
+describe('notices', () => {
+  it("sit above a sheet that opens under them, clear of the sheet's title", async () => {
+    const { page } = await openTabs();
+    const home = await waitForPage(page, 0, site());
+    await home.evaluate(() => void (location.href = '/play/101/10103'));
+    await page.getByTestId('player-video').waitFor({ state: 'visible', ...WAIT });
+    await page.getByRole('button', { name: '分享' }).first().click();
+    await page.getByText('已复制到剪贴板').waitFor({ state: 'visible', ...WAIT });
+    await page.getByRole('button', { name: '投屏' }).click();
+    const sheet = page.getByRole('dialog', { name: '投屏' });
+    await sheet.waitFor(WAIT);
+    const title = sheet.getByRole('heading', { name: '投屏' });
+    // The sheet has slid in when its title stops moving.
+    let last = '';
+    for (let round = 0; round < 30; round++) {
+      const now = JSON.stringify(await title.boundingBox());
+      if (now === last) break;
+      last = now;
+      await page.waitForTimeout(100);
+    }
+    const titleBox = (await title.boundingBox())!;
+    const noticeBox = (await page.getByTestId('share-notice').boundingBox())!;
+    expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(titleBox.y);
   });
 });

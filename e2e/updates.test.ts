@@ -34,6 +34,10 @@ describe('updates', () => {
     await page.mouse.click(10, 10);
     await page.getByRole('dialog', { name: '发现新版本 2.0.0' }).waitFor(WAIT);
     await expectAccessible(page, 'update dialog, forced');
+    // Nor does Escape, the web's back: the app would be left on a splash without a control.
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    await page.getByRole('dialog', { name: '发现新版本 2.0.0' }).waitFor(WAIT);
 
     await page.getByRole('button', { name: '立即更新' }).click();
     await page.getByRole('button', { name: '下载中...' }).waitFor(WAIT);
@@ -41,6 +45,9 @@ describe('updates', () => {
     await page
       .getByText('下载失败: Installing packages is not supported on this platform')
       .waitFor(WAIT);
+    await page.getByRole('button', { name: '重试' }).waitFor(WAIT);
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
     await page.getByRole('button', { name: '重试' }).waitFor(WAIT);
     expect(await tab(page, '首页').count()).toBe(0);
   });

@@ -1,4 +1,9 @@
-import { EngineEventHub, type EngineEvents, type EnginePlayer } from '../src/platform/enginePlayer';
+import {
+  EngineError,
+  EngineEventHub,
+  type EngineEvents,
+  type EnginePlayer,
+} from '../src/platform/enginePlayer';
 
 /** A video engine player for tests: records what it is told, and plays only when told to. */
 export class FakeEngine implements EnginePlayer {
@@ -87,6 +92,14 @@ export class FakeEngine implements EnginePlayer {
       this.setPlaying(false);
     }
     this.hub.emit('completed', completed);
+  }
+
+  /** The open media fails while playing, as a segment answered 404 makes it; it stops there. */
+  fail(
+    error = new EngineError('unplayable', 'PipelineStatus::DEMUXER_ERROR_COULD_NOT_PARSE'),
+  ): void {
+    this.setPlaying(false);
+    this.hub.emit('error', error);
   }
 
   private setPlaying(playing: boolean): void {

@@ -274,6 +274,9 @@ export function shortPage(type: string | null): string {
 
 // My page
 
+/** A page of another site (reserved for examples): the app opens it outside, in the browser. */
+export const PARTNER_URL = 'https://example.com/';
+
 export function userPage(): string {
   const history = CONTINUE_WATCHING.map(([vodId, index]) => {
     const p = findProgramme(vodId)!;
@@ -312,6 +315,7 @@ export function userPage(): string {
     <button data-action="login" data-href="/user/login">消息通知<span class="chevron">›</span></button>
     <button data-action="share" data-title="Silkwing 影视" data-url="/">分享给好友<span class="chevron">›</span></button>
     <a href="/user/login">切换账号<span class="chevron">›</span></a>
+    <a href="${PARTNER_URL}">合作伙伴<span class="chevron">›</span></a>
   </div>
 </main>`;
   return renderPage({ title: '我的', tab: 'user', body });

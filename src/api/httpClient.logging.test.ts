@@ -75,6 +75,8 @@ it('signs calls with the token and the key, and logs neither', async () => {
   const failures: string[] = [];
   server.answerNext({ envelope: { code: 401, msg: '登录已失效' } });
   failures.push(...(await failureTexts(client.post('/v1/api/vodInfo/detail', new Map()))));
+  // That 401 ended the login on the device; the calls after it carry the token again.
+  await Storage.setToken(token);
   server.answerNext({ status: 500 });
   failures.push(...(await failureTexts(client.post('/v1/api/vodInfo/detail', new Map()))));
   server.answerNext({ rawBody: 'not json' });

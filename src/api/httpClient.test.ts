@@ -1,4 +1,7 @@
+import { randomBytes } from 'node:crypto';
+
 import { QUICK_LIMITS, setUpTestApi, TEST_LIMITS } from '../../test/apiServer';
+import { memoryBackend } from '../../test/memoryBackend';
 import { nodeFetch } from '../../test/node/nodeFetch';
 import {
   BadResponseError,
@@ -159,11 +162,100 @@ describe('HttpClient.post', () => {
 describe('describeError', () => {
   it.each([
     [new ApiException('msg', 3), 'ApiException(3): msg'],
-    [new HttpStatusError(502), 'HTTP status 502'],
-    [new TimeoutError('connect', 15000), 'Connection timed out after 15 s'],
+    [new HttpStatusError(502), '服务器错误（HTTP 502）'],
+    [new TimeoutError('connect', 15000), '连接超时'],
     [new TypeError('"year" is not a string'), '"year" is not a string'],
     ['plain text', 'plain text'],
   ])('describes %p as %j', (error, text) => {
     expect(describeError(error)).toBe(text);
+  });
+});
+
+describe('a login the service no longer knows', () => {
+  /** A token of a login the service has forgotten, as after its restart. */
+  const deadLogin = async () => {
+    const token = randomBytes(16).toString('hex');
+    await Storage.setToken(token);
+    await Storage.setUserInfo('1001', 'demo', '/a.png');
+    return token;
+  };
+
+  // The announcements of ended logins and of login changes, counted for each test.
+  const heard = { expired: 0, changes: 0 };
+  let stops: (() => void)[] = [];
+  beforeEach(() => {
+    Object.assign(heard, { expired: 0, changes: 0 });
+    stops = [
+      HttpClient.expiredLogins.subscribe(() => heard.expired++),
+      Storage.loginChanges.subscribe(() => heard.changes++),
+    ];
+  });
+  afterEach(() => stops.forEach((stop) => stop()));
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+  const tokensSent = () => api.server.requests.map((r) => new Map(r.params).get('token'));
+  const detail = () => api.client.post(DETAIL, new Map([['vodId', '101']]));
+
+  it('ends it once when calls that carried its token are answered 401; a retry goes without it', async () => {
+    // A slow device store: the other refusals arrive while the first one is ending the login.
+    const slow = memoryBackend();
+    const remove = slow.remove;
+    slow.remove = async (key) => {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await remove(key);
+    };
+    await Storage.init(slow);
+    const token = await deadLogin();
+    await flush();
+    heard.changes = 0;
+    const outcomes = await Promise.allSettled([detail(), detail(), detail()]);
+    expect(outcomes.map((o) => o.status === 'rejected' && String(o.reason))).toEqual(
+      Array(3).fill('ApiException(401): 登录已失效'),
+    );
+    expect([Storage.getToken(), Storage.getUserName(), Storage.getUserId()]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(Storage.prefs.getString('user_avatar')).toBeUndefined();
+    await flush();
+    expect(heard.expired).toBe(1);
+    expect(heard.changes).toBeGreaterThan(0);
+    await expect(detail()).resolves.toMatchObject({ code: 0 });
+    expect(tokensSent()).toEqual([token, token, token, undefined]);
+  });
+
+  it.each([
+    ['a call that carried no token', async () => undefined, () => detail(), undefined],
+    [
+      'a login call (its 401 is a failed login)',
+      deadLogin,
+      () => api.client.post(DETAIL, new Map(), { loginCall: true }),
+      'dead',
+    ],
+    [
+      'a call whose token a newer login has replaced',
+      deadLogin,
+      async () => {
+        const call = detail();
+        await Storage.setToken('newer');
+        return call;
+      },
+      'newer',
+    ],
+  ])('leaves the login alone after a 401 to %s', async (_case, before, call, kept) => {
+    const token = await before();
+    api.server.answerNext({ envelope: { code: 401, msg: '登录已失效' } });
+    await expect(call()).rejects.toEqual(new ApiException('登录已失效', 401));
+    await flush();
+    expect(heard.expired).toBe(0);
+    expect(Storage.getToken()).toBe(kept === 'dead' ? token : kept);
+  });
+
+  it('leaves the login alone after another failure code', async () => {
+    const token = await deadLogin();
+    api.server.answerNext({ envelope: { code: 403, msg: '无权限' } });
+    await expect(detail()).rejects.toBeInstanceOf(ApiException);
+    await flush();
+    expect([heard.expired, Storage.getToken(), Storage.getUserName()]).toEqual([0, token, 'demo']);
   });
 });

@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppTheme, ThemeContext, type KestrelTheme } from '../config/theme';
 import { releaseLaunchScreen } from '../platform/systemUi';
 import { DialogHost } from '../widgets/DialogHost';
+import { LoginExpiredHost } from '../widgets/LoginExpired';
 import { RouteNavigator } from './RouteNavigator';
 import { onGenerateRoute } from './routes';
 
@@ -46,6 +47,7 @@ export function KestrelApp() {
             onReady={releaseLaunchScreen}
           />
           <DialogHost />
+          <LoginExpiredHost />
         </ThemeContext.Provider>
       </SafeAreaProvider>
     </GestureHandlerRootView>

@@ -3,7 +3,11 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useIsFocused } from '@react-navigation/native';
+import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
+import { StyleSheet, View, type Text } from 'react-native';
+
+import { focusTitle, ScreenTitleSlot } from '../widgets/accessibility';
 
 import { bindBackButton, type BackButtonBinding } from '../platform/backButton';
 import {
@@ -21,8 +25,30 @@ import {
 const Stack = createNativeStackNavigator<StackParams>();
 
 function RouteScreen({ route }: NativeStackScreenProps<StackParams, 'route'>) {
-  return routeFor(route.params.routeId)?.build() ?? null;
+  return <TitledScreen>{routeFor(route.params.routeId)?.build() ?? null}</TitledScreen>;
 }
+
+/**
+ * Each time the screen comes on top (pushed, or uncovered), focus moves to its title: it would
+ * otherwise stay on what opened it, which the screen now covers. A screen without a title (the
+ * main tabs) leaves focus where it is.
+ */
+function TitledScreen({ children }: { children: ReactNode }) {
+  const title = useRef<ComponentRef<typeof Text>>(null);
+  const onTop = useIsFocused();
+  useEffect(() => {
+    if (onTop && title.current) focusTitle(title.current);
+  }, [onTop]);
+  return (
+    <ScreenTitleSlot.Provider value={title}>
+      <View style={styles.screen} testID="route-screen">
+        {children}
+      </View>
+    </ScreenTitleSlot.Provider>
+  );
+}
+
+const styles = StyleSheet.create({ screen: { flex: 1 } });
 
 interface Props {
   generateRoute: RouteGenerator;

@@ -1,3 +1,5 @@
+import { BackHandler } from 'react-native';
+
 /** The app's screen stack as the platform's back action sees it. */
 export interface BackStack {
   /** How many screens lie above the bottom one. */
@@ -18,4 +20,13 @@ export interface BackButtonBinding {
  */
 export function bindBackButton(_stack: BackStack): BackButtonBinding {
   return { update: () => undefined, release: () => undefined };
+}
+
+/**
+ * Leaves the app, as back on its first screen does: for a screen whose back has nothing to
+ * close (a mandatory update). The web target stays: a page cannot leave itself, and a screen
+ * that closed instead would leave nothing to use.
+ */
+export function leaveApp(): void {
+  BackHandler.exitApp();
 }

@@ -44,3 +44,8 @@ export function bindBackButton(stack: BackStack): BackButtonBinding {
 
   return { update, release: () => window.removeEventListener('popstate', onPopState) };
 }
+
+/** A page cannot leave itself: the screen stays as it is (the browser's back leaves the app). */
+export function leaveApp(): void {
+  // nothing to do
+}

@@ -1,5 +1,6 @@
-// The web target's file system and store (files.web.ts, keyValueBackend.web.ts) and the
-// download engine on them, bundled as the web build picks them and run in Chromium.
+// The web target's file system and store (files.web.ts, keyValueBackend.web.ts), the download
+// engine on them, and its engine player (videoEngine.web.ts) on a real video element, bundled as
+// the web build picks them and run in Chromium against the stand-in service.
 import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -338,5 +339,65 @@ describe("the browser's back button", () => {
     await page.waitForFunction(() => history.state?.kestrelDepth === 0, null, { timeout: 5_000 });
     await page.waitForTimeout(100);
     expect(await state()).toMatchObject({ depth: 0, pops: [1], entry: 0 });
+  });
+});
+
+/**
+ * Opens `url` in a new engine player (and seeks to `seekTo`), and watches it for `watchMs` or until its first
+ * error event: what the open gave, and the error events with the position at each.
+ */
+function openAndWatch(url: string, watchMs: number, seekTo?: number) {
+  return page.evaluate(
+    async ({ url, watchMs, seekTo }) => {
+      const player = window.kestrelPlatform.createEnginePlayer();
+      const video = document.body.appendChild(
+        (player as unknown as { video: HTMLVideoElement }).video,
+      );
+      video.muted = true; // this page has had no user gesture
+      const errors: { name: string; kind: string; message: string; at: number }[] = [];
+      let failed = () => undefined as void;
+      player.on('error', (e) => {
+        errors.push({ name: e.name, kind: e.kind, message: e.message, at: player.position });
+        failed();
+      });
+      let open: { name: string; kind?: string; message: string } | 'opened';
+      try {
+        await player.open(url);
+        open = 'opened';
+        if (seekTo !== undefined) player.seek(seekTo);
+      } catch (e) {
+        const error = e as Error & { kind?: string };
+        open = { name: error.name, kind: error.kind, message: error.message };
+      }
+      await new Promise<void>((resolve) => {
+        setTimeout(resolve, watchMs);
+        failed = resolve;
+      });
+      // A second report of the same failure would come at once.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      player.release();
+      return { open, errors };
+    },
+    { url, watchMs, seekTo },
+  );
+}
+
+describe("the browser's engine player", () => {
+  it('reports a stream that fails after it has played a while, once, as an error event', async () => {
+    // The first two segments play; the last is missing (Chromium asks for it well into them).
+    await context.route(/\/seg2\.ts$/, (route) => route.fulfill({ status: 404, body: 'gone' }));
+    const seen = await openAndWatch(`${server.url}/media/10101/480p/index.m3u8`, 15_000, 6);
+    expect(seen.open).toBe('opened');
+    expect(seen.errors).toHaveLength(1);
+    expect(seen.errors[0]).toMatchObject({ name: 'EngineError', kind: 'unplayable' });
+    expect(seen.errors[0]!.message).not.toBe('');
+    // Where it stopped is kept: a retry can go on from there.
+    expect(seen.errors[0]!.at).toBeGreaterThan(5);
+  });
+
+  it('fails the open of a playlist answered 404, with no error event', async () => {
+    const seen = await openAndWatch(`${server.url}/media/10101/480p/missing.m3u8`, 500);
+    expect(seen.open).toMatchObject({ name: 'EngineError', kind: 'unplayable' });
+    expect(seen.errors).toEqual([]);
   });
 });

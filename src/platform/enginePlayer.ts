@@ -30,6 +30,21 @@ export function videoEngineDefaults(): VideoEngineDefaults {
 /** How long opening a media may take before it counts as failed. */
 export const OPEN_TIMEOUT_MS = 30_000;
 
+/**
+ * How a media failed in the engine: it could not be opened or played on (`unplayable`: the
+ * engines do not tell a missing segment from a broken one), or it did not open in time
+ * (`timeout`). `message` keeps the engine's own words for the log; viewers are told by `kind`.
+ */
+export class EngineError extends Error {
+  constructor(
+    readonly kind: 'unplayable' | 'timeout',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'EngineError';
+  }
+}
+
 /** What an engine player reports as it plays. */
 export interface EngineEvents {
   /** Seconds into the media, while playing. */
@@ -39,11 +54,19 @@ export interface EngineEvents {
   completed: boolean;
   /** 0 to 100. */
   volume: number;
+  /**
+   * The open media failed while playing (a segment that cannot be fetched, a stream that cannot
+   * be decoded). A failure while opening rejects the open instead.
+   */
+  error: EngineError;
 }
 
 /** The player the player screen drives: one open media at a time. */
 export interface EnginePlayer {
-  /** Replaces the media with `url` and plays it from the start; resolves once it is open. */
+  /**
+   * Replaces the media with `url` and plays it from the start; resolves once it is open, fails
+   * with an `EngineError` when it cannot be opened.
+   */
   open(url: string): Promise<void>;
   play(): void;
   pause(): void;
@@ -74,7 +97,13 @@ export interface EnginePlayer {
 /** The listeners of an engine player's events, called at once and in order. */
 export class EngineEventHub {
   private readonly listeners: { [K in keyof EngineEvents]: Set<(value: EngineEvents[K]) => void> } =
-    { position: new Set(), playing: new Set(), completed: new Set(), volume: new Set() };
+    {
+      position: new Set(),
+      playing: new Set(),
+      completed: new Set(),
+      volume: new Set(),
+      error: new Set(),
+    };
 
   on<K extends keyof EngineEvents>(event: K, listener: (value: EngineEvents[K]) => void) {
     const own = (value: EngineEvents[K]) => listener(value);

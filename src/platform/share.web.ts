@@ -1,9 +1,17 @@
 // The browser's share sheet where it has one (the Web Share API); elsewhere the text goes to
 // the clipboard and a short notice says so.
 
+import { noticeBottom, subscribeOpenSheet } from './noticeArea';
+
 const NOTICE_MS = 2000;
+const NOTICE_BOTTOM = 96;
 let notice: HTMLElement | undefined;
 let noticeTimer: ReturnType<typeof setTimeout> | undefined;
+
+// Kept above a bottom sheet that opens (or is open) while it shows.
+subscribeOpenSheet(() => {
+  if (notice) notice.style.bottom = `${noticeBottom(NOTICE_BOTTOM)}px`;
+});
 
 function showNotice(text: string): void {
   if (!notice) {
@@ -13,7 +21,6 @@ function showNotice(text: string): void {
     Object.assign(notice.style, {
       position: 'fixed',
       left: '50%',
-      bottom: '96px',
       transform: 'translateX(-50%)',
       maxWidth: '80%',
       padding: '10px 16px',
@@ -26,6 +33,7 @@ function showNotice(text: string): void {
       wordBreak: 'break-all',
     });
   }
+  notice.style.bottom = `${noticeBottom(NOTICE_BOTTOM)}px`;
   notice.textContent = text;
   document.body.appendChild(notice);
   clearTimeout(noticeTimer);

@@ -4,7 +4,7 @@ import { AppState } from 'react-native';
 import { FakeVideoPlayer, pip, PIP_START_LAG_MS, videoViews } from '../../test/ui/expoVideoMock';
 import { EngineVideoView } from './EngineVideoView';
 import { pipMethods } from './host/pip';
-import { ExpoEnginePlayer, initVideoEngine, OPEN_TIMEOUT_MS } from './videoEngine';
+import { EngineError, ExpoEnginePlayer, initVideoEngine, OPEN_TIMEOUT_MS } from './videoEngine';
 import { PIP_START_WAIT_MS } from './videoViewRules';
 
 jest.mock('expo-keep-awake', () => ({
@@ -59,7 +59,33 @@ describe('ExpoEnginePlayer', () => {
     };
     await expect(player.open('bad:')).rejects.toThrow('bad source');
     // Nothing of the opens is left listening.
-    expect(native.listenerCount()).toBe(4);
+    expect(native.listenerCount()).toBe(5);
+  });
+
+  it('reports a failure after the open as an error event, and one while opening only by the open', async () => {
+    const { player, native } = engine();
+    const errors: EngineError[] = [];
+    player.on('error', (error) => errors.push(error));
+    const failing = player.open('https://media.test/missing.m3u8');
+    await Promise.resolve();
+    native.emit('statusChange', { status: 'error', error: { message: 'Source error' } });
+    await expect(failing).rejects.toEqual(new EngineError('unplayable', 'Source error'));
+    expect(errors).toEqual([]);
+
+    const opening = player.open('https://media.test/a.m3u8');
+    await Promise.resolve();
+    native.emit('statusChange', { status: 'readyToPlay' });
+    await opening;
+    native.emit('statusChange', { status: 'error', error: { message: 'Segment 404' } });
+    native.emit('statusChange', { status: 'error' });
+    expect(errors).toEqual([
+      new EngineError('unplayable', 'Segment 404'),
+      new EngineError('unplayable', 'The stream could not be played'),
+    ]);
+    expect(errors[0]).toBeInstanceOf(EngineError);
+    player.release();
+    native.emit('statusChange', { status: 'error', error: { message: 'late' } });
+    expect(errors).toHaveLength(2);
   });
 
   it('fails an open that never gets ready', async () => {
@@ -67,7 +93,10 @@ describe('ExpoEnginePlayer', () => {
     try {
       const { player } = engine();
       const opening = player.open('https://media.test/stalled.m3u8');
-      const failure = expect(opening).rejects.toThrow('did not open within 30 s');
+      const failure = expect(opening).rejects.toMatchObject({
+        kind: 'timeout',
+        message: expect.stringContaining('did not open within 30 s'),
+      });
       await jest.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS);
       await failure;
     } finally {

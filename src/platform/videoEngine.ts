@@ -1,6 +1,7 @@
 import { createVideoPlayer, type VideoPlayer } from 'expo-video';
 
 import {
+  EngineError,
   EngineEventHub,
   OPEN_TIMEOUT_MS,
   videoEngineDefaults,
@@ -15,6 +16,8 @@ export class ExpoEnginePlayer implements EnginePlayer {
   readonly native: VideoPlayer;
   private readonly hub = new EngineEventHub();
   private readonly subscriptions: { remove(): void }[];
+  /** The opens under way: a failure of the media fails them, and is theirs to report. */
+  private readonly openFailures = new Set<(error: EngineError) => void>();
   private completed = false;
   private released = false;
 
@@ -31,6 +34,11 @@ export class ExpoEnginePlayer implements EnginePlayer {
       native.addListener('playingChange', ({ isPlaying }) => this.hub.emit('playing', isPlaying)),
       native.addListener('volumeChange', ({ volume }) => this.hub.emit('volume', volume * 100)),
       native.addListener('playToEnd', () => this.setCompleted(true)),
+      // For the whole life of a media: after its open, a segment that cannot be fetched or
+      // decoded stops it for good, and only this status tells.
+      native.addListener('statusChange', ({ status, error }) => {
+        if (status === 'error') this.failed(error?.message);
+      }),
     ];
   }
 
@@ -125,27 +133,43 @@ export class ExpoEnginePlayer implements EnginePlayer {
     this.hub.emit('completed', completed);
   }
 
+  /** Media3 tells a failure by its message only. */
+  private failed(message: string | undefined): void {
+    const failure = new EngineError('unplayable', message || 'The stream could not be played');
+    if (this.openFailures.size > 0) {
+      for (const fail of [...this.openFailures]) fail(failure);
+    } else {
+      this.hub.emit('error', failure);
+    }
+  }
+
   /** The next time the media is ready to play (or fails to open). */
   private nextReady(): { done: Promise<void>; cancel(): void } {
     let subscription: { remove(): void } | undefined;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let failed: ((error: EngineError) => void) | undefined;
     const cancel = () => {
       subscription?.remove();
       clearTimeout(timer);
+      if (failed) this.openFailures.delete(failed);
     };
     const done = new Promise<void>((resolve, reject) => {
-      subscription = this.native.addListener('statusChange', ({ status, error }) => {
+      subscription = this.native.addListener('statusChange', ({ status }) => {
         if (status === 'readyToPlay') {
           cancel();
           resolve();
-        } else if (status === 'error') {
-          cancel();
-          reject(new Error(error?.message || 'The stream could not be opened'));
         }
       });
+      failed = (error) => {
+        cancel();
+        reject(error);
+      };
+      this.openFailures.add(failed);
       timer = setTimeout(() => {
         cancel();
-        reject(new Error(`The stream did not open within ${OPEN_TIMEOUT_MS / 1000} s`));
+        reject(
+          new EngineError('timeout', `The stream did not open within ${OPEN_TIMEOUT_MS / 1000} s`),
+        );
       }, OPEN_TIMEOUT_MS);
     });
     return { done, cancel };

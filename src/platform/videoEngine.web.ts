@@ -1,4 +1,5 @@
 import {
+  EngineError,
   EngineEventHub,
   OPEN_TIMEOUT_MS,
   type EngineEvents,
@@ -15,6 +16,8 @@ export class WebEnginePlayer implements EnginePlayer {
   readonly video: HTMLVideoElement;
   private readonly hub = new EngineEventHub();
   private readonly listeners: [string, () => void][];
+  /** The opens under way: a failure of the media fails them, and is theirs to report. */
+  private readonly openFailures = new Set<(error: EngineError) => void>();
   private completed = false;
   private released = false;
 
@@ -29,6 +32,9 @@ export class WebEnginePlayer implements EnginePlayer {
       ['pause', () => this.hub.emit('playing', false)],
       ['volumechange', () => this.hub.emit('volume', this.volume)],
       ['ended', () => this.setCompleted(true)],
+      // For the whole life of a media: after its open, a segment that cannot be fetched or
+      // decoded stops it for good, and only this event tells.
+      ['error', () => this.failed()],
     ];
     for (const [event, listener] of this.listeners) video.addEventListener(event, listener);
   }
@@ -41,22 +47,24 @@ export class WebEnginePlayer implements EnginePlayer {
       const done = () => {
         clearTimeout(timer);
         video.removeEventListener('canplay', ready);
-        video.removeEventListener('error', failed);
+        this.openFailures.delete(failed);
       };
       const ready = () => {
         done();
         resolve();
       };
-      const failed = () => {
+      const failed = (error: EngineError) => {
         done();
-        reject(new Error(video.error?.message || 'The stream could not be opened'));
+        reject(error);
       };
       const timer = setTimeout(() => {
         done();
-        reject(new Error(`The stream did not open within ${OPEN_TIMEOUT_MS / 1000} s`));
+        reject(
+          new EngineError('timeout', `The stream did not open within ${OPEN_TIMEOUT_MS / 1000} s`),
+        );
       }, OPEN_TIMEOUT_MS);
       video.addEventListener('canplay', ready);
-      video.addEventListener('error', failed);
+      this.openFailures.add(failed);
     });
     video.src = url;
     this.play();
@@ -137,6 +145,19 @@ export class WebEnginePlayer implements EnginePlayer {
     this.video.removeAttribute('src');
     this.video.load();
     this.video.remove();
+  }
+
+  private failed(): void {
+    const error = this.video.error;
+    const failure = new EngineError(
+      'unplayable',
+      error?.message || `The stream could not be played (media error ${error?.code ?? 'unknown'})`,
+    );
+    if (this.openFailures.size > 0) {
+      for (const fail of [...this.openFailures]) fail(failure);
+    } else {
+      this.hub.emit('error', failure);
+    }
   }
 
   private setCompleted(completed: boolean): void {

@@ -1,4 +1,6 @@
-import { ApiException } from '../api/httpClient';
+import { randomBytes } from 'node:crypto';
+
+import { ApiException, HttpClient } from '../api/httpClient';
 import { Storage } from '../utils/storage';
 import { memoryBackend } from '../../test/memoryBackend';
 import { setUpTestApi } from '../../test/apiServer';
@@ -133,6 +135,43 @@ describe('AuthService.logout', () => {
     await auth().userNameLogin('demo', 'kestrel123');
     api.server.answerNext(override);
     await expect(auth().logout()).resolves.toBeUndefined();
+    expect(stored()).toEqual(LOGGED_OUT);
+  });
+});
+
+describe('AuthService and an ended login', () => {
+  let expired = 0;
+  let stop = () => undefined as void;
+  beforeEach(() => {
+    expired = 0;
+    stop = HttpClient.expiredLogins.subscribe(() => expired++);
+  });
+  afterEach(() => stop());
+  const flush = () => new Promise((resolve) => setImmediate(resolve));
+
+  it.each([
+    ['userNameLogin', () => auth().userNameLogin('demo', 'kestrel123')],
+    ['emailLogin', () => auth().emailLogin('ann@example.test', '123456')],
+    ['mobileLogin', () => auth().mobileLogin('13800001234', '123456')],
+    ['getEmailCode', () => auth().getEmailCode('ann@example.test')],
+    ['getSmsCode', () => auth().getSmsCode('13800001234')],
+  ])('a 401 to %s is its own failure: the login stays', async (_case, call) => {
+    const user = await auth().userNameLogin('guest', 'guest123');
+    api.server.answerNext({ envelope: { code: 401, msg: '登录已失效', data: null } });
+    await expect(call()).rejects.toEqual(new ApiException('登录已失效', 401));
+    await flush();
+    expect(expired).toBe(0);
+    expect(stored()).toMatchObject({ token: user.token, userName: 'guest' });
+  });
+
+  it('logs out a login the service has forgotten without calling it expired', async () => {
+    // A token of no live login, as after the service's restart.
+    await Storage.setToken(randomBytes(16).toString('hex'));
+    await Storage.setUserInfo('1001', 'demo');
+    await auth().logout();
+    expect(api.server.requests.map((r) => r.path)).toEqual(['/v1/api/account/logout']);
+    await flush();
+    expect(expired).toBe(0);
     expect(stored()).toEqual(LOGGED_OUT);
   });
 });

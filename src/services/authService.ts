@@ -1,10 +1,14 @@
-import type { HttpClient } from '../api/httpClient';
+import type { HttpClient, PostOptions } from '../api/httpClient';
 import type { JsonObject } from '../models/json';
 import { User } from '../models/user';
 import { Storage } from '../utils/storage';
 
 /** The one mobile country code the app offers. */
 export const MOBILE_CODE = '86';
+
+// These calls make or end the login: a 401 to one is its own failure, which the caller shows (a
+// failed login, a code not sent), or, for logout, the end of a login that ends anyway.
+const LOGIN_CALL: PostOptions = { loginCall: true };
 
 /** The account calls: three logins, the two code requests, logout. Values go as given. */
 export class AuthService {
@@ -31,7 +35,7 @@ export class AuthService {
   }
 
   async getEmailCode(email: string): Promise<void> {
-    await this.http.post('/v1/api/common/getEmailCode', new Map([['email', email]]));
+    await this.http.post('/v1/api/common/getEmailCode', new Map([['email', email]]), LOGIN_CALL);
   }
 
   mobileLogin(mobile: string, smsCode: string): Promise<User> {
@@ -52,13 +56,14 @@ export class AuthService {
         ['mobile', mobile],
         ['mobileCode', MOBILE_CODE],
       ]),
+      LOGIN_CALL,
     );
   }
 
   /** Tells the server (whatever it answers, or if it cannot be reached), then forgets the login. */
   async logout(): Promise<void> {
     try {
-      await this.http.post('/v1/api/account/logout', new Map());
+      await this.http.post('/v1/api/account/logout', new Map(), LOGIN_CALL);
     } catch {
       // The local logout happens all the same.
     }
@@ -66,7 +71,7 @@ export class AuthService {
   }
 
   private async login(path: string, params: Map<string, string>): Promise<User> {
-    const answer: JsonObject = await this.http.post(path, params);
+    const answer: JsonObject = await this.http.post(path, params, LOGIN_CALL);
     const user = User.fromJson(answer.data ?? answer);
     await this.saveUser(user);
     return user;

@@ -626,6 +626,10 @@ describe('DownloadService saves', () => {
       '8_4',
       '8_5',
     ]);
+    // Their runs end before the test's directory goes.
+    for (let epId = 1; epId <= 5; epId++) {
+      await waitForTask(engine, epId, isStatus(DownloadStatus.completed));
+    }
   });
 });
 

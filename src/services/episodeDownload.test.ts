@@ -12,15 +12,11 @@ function recordingEngine() {
 
 describe('queueEpisodeDownload', () => {
   it.each([
-    [
-      'the given episode',
-      10203,
-      [102, 10203, '夜航者', '夜航者 第3集', '/media/10203/480p/index.m3u8'],
-    ],
+    ['the given episode', 10203, [102, 10203, '夜航者', '第3集', '/media/10203/480p/index.m3u8']],
     [
       'the first episode',
       undefined,
-      [102, 10201, '夜航者', '夜航者 第1集', '/media/10201/480p/index.m3u8'],
+      [102, 10201, '夜航者', '第1集', '/media/10201/480p/index.m3u8'],
     ],
   ])('queues %s at the first resolution', async (_case, epId, [vodId, ep, name, epName, path]) => {
     const engine = recordingEngine();

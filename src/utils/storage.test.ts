@@ -69,6 +69,19 @@ describe('login', () => {
     expect(await persisted()).toEqual({});
   });
 
+  it('announces each change of the login: its token, its user, and a logout', async () => {
+    const seen: string[] = [];
+    const stop = Storage.loginChanges.subscribe(() =>
+      seen.push(`${Storage.isLoggedIn()} ${Storage.getUserName()}`),
+    );
+    await Storage.setToken('tok');
+    await Storage.setUserInfo('7', 'ann');
+    await Storage.clearUserInfo();
+    await Promise.resolve();
+    stop();
+    expect(seen).toEqual(['true undefined', 'true ann', 'false undefined']);
+  });
+
   it('keeps an earlier avatar when the new login has none', async () => {
     await Storage.setUserInfo('7', 'ann', 'http://a/p.png');
     await Storage.setUserInfo('8', 'bob');

@@ -1,6 +1,7 @@
 import { KeyValueStore, type KeyValueBackend } from '../platform/keyValueStore';
 import { deviceSecureValues, type SecureValues } from '../platform/secureValues';
 import { newUuidV4 } from '../platform/uuid';
+import { Broadcast, type Stream } from './stream';
 
 const TOKEN = 'auth_token';
 const UDID = 'udid';
@@ -47,6 +48,13 @@ export class Storage {
   private static store: KeyValueStore | undefined;
   private static secure: SecureValues = deviceSecureValues;
   private static token: string | undefined;
+  private static readonly changes = new Broadcast<void>();
+
+  /**
+   * Announces each change of the login (its token or its user written, or the login cleared),
+   * after the in-memory copy holds it: who shows the login reads it again then.
+   */
+  static readonly loginChanges: Stream<void> = Storage.changes;
 
   /**
    * Opens the store and loads it whole, and reads the token from the secure store. A token that
@@ -94,12 +102,14 @@ export class Storage {
   static setToken(token: string): Promise<void> {
     Storage.requireOpen();
     Storage.token = token;
+    Storage.changes.emit();
     return Storage.secure.set(TOKEN, token);
   }
 
   static clearToken(): Promise<void> {
     Storage.requireOpen();
     Storage.token = undefined;
+    Storage.changes.emit();
     return Storage.secure.remove(TOKEN);
   }
 
@@ -135,6 +145,7 @@ export class Storage {
     await prefs.setString(USER_ID, userId);
     await prefs.setString(USER_NAME, userName);
     if (avatar != null) await prefs.setString(USER_AVATAR, avatar);
+    Storage.changes.emit();
   }
 
   /** The complete local logout: user, avatar and token. */

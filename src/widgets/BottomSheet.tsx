@@ -1,8 +1,10 @@
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, type ReactNode } from 'react';
+import { Modal, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors } from '../config/theme';
+import { setOpenSheetHeight } from '../platform/noticeArea';
+import { Scrim } from './Scrim';
 
 /**
  * A modal bottom sheet over the current screen, as tall as its content and kept inside the
@@ -21,6 +23,11 @@ export function BottomSheet({
   children: ReactNode;
 }) {
   const insets = useSafeAreaInsets();
+  // Notices sit above the open sheet (its height comes with its layout); none when it closes.
+  useEffect(() => {
+    if (!visible) return;
+    return () => setOpenSheetHeight(0);
+  }, [visible]);
   return (
     <Modal
       visible={visible}
@@ -31,14 +38,20 @@ export function BottomSheet({
       accessibilityLabel={title}
     >
       <View style={styles.overlay}>
-        <Pressable
-          style={styles.backdrop}
-          onPress={onClose}
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-        />
+        <Scrim style={styles.backdrop} onPress={onClose} />
         {visible ? (
-          <View style={[styles.sheet, { paddingBottom: insets.bottom }]}>{children}</View>
+          <View
+            // Where the keyboard lands when the sheet has no control yet (a search under way):
+            // the browser's modal moves focus into itself, onto its first element that takes it.
+            role="group"
+            aria-label={title}
+            tabIndex={-1}
+            style={[styles.sheet, { paddingBottom: insets.bottom }]}
+            onLayout={(event) => setOpenSheetHeight(event.nativeEvent.layout.height)}
+            testID="bottom-sheet"
+          >
+            {children}
+          </View>
         ) : null}
       </View>
     </Modal>

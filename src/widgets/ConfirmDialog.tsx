@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors, useAppTheme } from '../config/theme';
+import { Scrim } from './Scrim';
 
 /**
  * A dialog over the screen: a title, its content and a row of actions on a scrim. Back runs
@@ -36,15 +37,7 @@ export function DialogFrame({
       <View style={styles.scrim}>
         {/* A tap outside the dialog dismisses it, as on the system's own dialogs; when it does
             nothing (a forced update), there is nothing to press there for a screen reader. */}
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          accessibilityRole={onOutsideTap ? 'button' : undefined}
-          accessibilityLabel={onOutsideTap ? '关闭' : undefined}
-          accessible={onOutsideTap !== undefined}
-          focusable={onOutsideTap !== undefined}
-          onPress={onOutsideTap}
-          testID="dialog-scrim"
-        />
+        <Scrim style={StyleSheet.absoluteFill} onPress={onOutsideTap} testID="dialog-scrim" />
         <View style={[styles.dialog, { backgroundColor: theme.colorScheme.surface }]}>
           <Text
             accessibilityRole="header"

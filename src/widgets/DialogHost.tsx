@@ -1,4 +1,4 @@
-import { Fragment, useSyncExternalStore, type ReactElement } from 'react';
+import { Fragment, useEffect, useSyncExternalStore, type ReactElement } from 'react';
 
 interface Entry {
   readonly id: number;
@@ -7,6 +7,7 @@ interface Entry {
 
 let entries: readonly Entry[] = [];
 let nextId = 0;
+let hosts = 0;
 const listeners = new Set<() => void>();
 
 function change(next: readonly Entry[]): void {
@@ -26,8 +27,19 @@ export function showDialog(render: (close: () => void) => ReactElement): () => v
   return close;
 }
 
-/** Draws the open dialogs; the app's root holds one, above the route stack. */
+/**
+ * Draws the open dialogs; the app's root holds one, above the route stack. The dialogs belong
+ * to the app that shows them: when its root goes, so do they (a forced one would otherwise
+ * outlive it and come back over the next root).
+ */
 export function DialogHost() {
+  useEffect(() => {
+    hosts += 1;
+    return () => {
+      hosts -= 1;
+      if (hosts === 0) change([]);
+    };
+  }, []);
   const shown = useSyncExternalStore(
     (listener) => {
       listeners.add(listener);

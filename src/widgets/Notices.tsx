@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../config/theme';
+import { noticeBottom, openSheetHeight, subscribeOpenSheet } from '../platform/noticeArea';
 
 /** A transient message at the bottom of a screen, optionally with one action. */
 export interface Notice {
@@ -11,29 +12,37 @@ export interface Notice {
 }
 
 export const NOTICE_MS = 4_000;
+/** A notice's usual distance from the bottom of its screen. */
+const BOTTOM = 32;
 
 /**
- * A screen's transient notices, one at a time, each for `NOTICE_MS`; later ones wait their
- * turn. Render `view` last in the screen. Nothing is shown or timed after the screen is gone.
+ * A screen's transient notices, one at a time: a new one replaces the one shown and has its own
+ * `NOTICE_MS` (a notice that waited its turn would tell of something already over). Render
+ * `view` last in the screen. Nothing is shown or timed after the screen is gone.
  */
 export function useNotices(): { show(notice: Notice | string): void; view: ReactElement | null } {
-  const [queue, setQueue] = useState<readonly Notice[]>([]);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const shown = queue[0];
+  // Each notice shown is a new object, so the same text shown again restarts its time.
+  const [shown, setShown] = useState<Notice | undefined>(undefined);
+  // Above an open bottom sheet, so that its title stays in sight.
+  const sheet = useSyncExternalStore(subscribeOpenSheet, openSheetHeight);
 
   useEffect(() => {
     if (!shown) return;
-    timer.current = setTimeout(() => setQueue((q) => q.slice(1)), NOTICE_MS);
-    return () => clearTimeout(timer.current);
+    const timer = setTimeout(() => setShown(undefined), NOTICE_MS);
+    return () => clearTimeout(timer);
   }, [shown]);
 
   const show = useCallback((notice: Notice | string) => {
-    setQueue((q) => [...q, typeof notice === 'string' ? { text: notice } : notice]);
+    setShown(typeof notice === 'string' ? { text: notice } : { ...notice });
   }, []);
 
   const { action } = shown ?? {};
   const view = shown ? (
-    <View pointerEvents="box-none" style={styles.layer}>
+    <View
+      pointerEvents="box-none"
+      style={[styles.layer, sheet > 0 && { bottom: noticeBottom(BOTTOM) }]}
+      testID="notice-layer"
+    >
       <View
         accessibilityRole="alert"
         style={[
@@ -49,7 +58,7 @@ export function useNotices(): { show(notice: Notice | string): void; view: React
             hitSlop={8}
             onPress={() => {
               // The action also ends the notice.
-              setQueue((q) => (q[0] === shown ? q.slice(1) : q));
+              setShown((now) => (now === shown ? undefined : now));
               action.onPress();
             }}
           >
@@ -68,7 +77,7 @@ const styles = StyleSheet.create({
     position: 'absolute',
     left: 16,
     right: 16,
-    bottom: 32,
+    bottom: BOTTOM,
     alignItems: 'center',
     zIndex: 10,
     elevation: 10,

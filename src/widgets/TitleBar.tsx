@@ -2,11 +2,13 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { pop } from '../app/navigator';
 import { Colors, useAppTheme } from '../config/theme';
+import { useScreenTitle } from './accessibility';
 import { Icon } from './Icon';
 
 /** A screen's title bar: a back arrow that closes the screen without a result, and the title. */
 export function TitleBar({ title }: { title: string }) {
   const appBar = useAppTheme().appBar;
+  const screenTitle = useScreenTitle();
   return (
     <View style={[styles.bar, appBar.container]}>
       <Pressable
@@ -18,7 +20,7 @@ export function TitleBar({ title }: { title: string }) {
       >
         <Icon name="arrow-left" size={24} color={Colors.white} />
       </Pressable>
-      <Text style={[appBar.title, styles.title]} accessibilityRole="header">
+      <Text {...screenTitle} style={[appBar.title, styles.title]} accessibilityRole="header">
         {title}
       </Text>
     </View>

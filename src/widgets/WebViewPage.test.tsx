@@ -135,7 +135,7 @@ describe('WebViewPage', () => {
     },
   );
 
-  it('shows the progress bar from the start of a load until a load has finished', async () => {
+  it('shows the progress bar from the start of a load until it has finished or failed', async () => {
     const { view } = await renderPage();
     expect(screen.queryByTestId('loading-bar')).toBeOnTheScreen();
     await act(() => view.props.onLoad!(loaded()));
@@ -150,8 +150,11 @@ describe('WebViewPage', () => {
       } as never);
       view.props.onLoadEnd?.({} as never);
     });
-    expect(screen.queryByTestId('loading-bar')).toBeOnTheScreen();
+    // No page is coming: the bar goes, and comes back with the next load.
+    expect(screen.queryByTestId('loading-bar')).toBeNull();
     expect(view.injected).toHaveLength(2);
+    await act(() => view.props.onLoadStart!(loaded()));
+    expect(screen.queryByTestId('loading-bar')).toBeOnTheScreen();
     await act(() => view.props.onLoad!(loaded()));
     expect(screen.queryByTestId('loading-bar')).toBeNull();
   });
@@ -259,7 +262,7 @@ describe('WebViewPage', () => {
     expect(log).toHaveBeenCalledWith(
       `WebViewPage: failed to load ${HOME}/: net::ERR_CONNECTION_REFUSED (-6)`,
     );
-    expect(screen.queryByTestId('loading-bar')).toBeOnTheScreen();
+    expect(handle.current!.loadFailed()).toBe(true);
     await act(() => handle.current!.goHome());
     expect(view.reloads).toBe(1);
     expect(view.injected).toEqual([]);
@@ -267,6 +270,7 @@ describe('WebViewPage', () => {
     await act(() => view.props.onLoad!(loaded()));
     expect(view.injected).toEqual([`${channel}\n${injectJsBridge}`, hideWebBottomNav]);
     expect(screen.queryByTestId('loading-bar')).toBeNull();
+    expect(handle.current!.loadFailed()).toBe(false);
     // Live again: home is a navigation of the page.
     await act(() => handle.current!.goHome());
     expect(view.injected.at(-1)).toBe(`location.assign(${JSON.stringify(HOME)});true;`);

@@ -101,6 +101,7 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
         setSource((last) => (last.method ? { uri: url } : { uri: url, method: 'GET' }));
       }
     },
+    loadFailed: () => failedUrl.current !== undefined,
   }));
 
   const onLoadStart = ({ nativeEvent }: WebViewNavigationEvent) => {
@@ -145,10 +146,12 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
     }
   };
 
-  // The web view keeps showing its error page; the progress bar stays until a page finishes.
+  // The web view keeps showing its error page. No page is coming, so no progress bar either:
+  // it shows again when the next load starts.
   const onError = ({ nativeEvent }: WebViewErrorEvent) => {
     const failed = nativeEvent.url || url;
     failedUrl.current = failed;
+    if (mounted.current) setLoading(false);
     bridge.context.log(loadFailureLine(failed, `${nativeEvent.description} (${nativeEvent.code})`));
   };
 

@@ -33,6 +33,8 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
     select(selected);
   }, [select, selected]);
   const [isLoading, setLoading] = useState(true);
+  // The frame shows the browser's error page for the last load.
+  const failed = useRef(false);
   const frame = useRef<HTMLIFrameElement>(null);
   // The address being loaded (for the log line when it fails), and whether a form POSTed it.
   const loading = useRef({ url, post: false });
@@ -69,6 +71,7 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
       // Also reaches the browser's error page, and adds no entry to the browser's history.
       page.location.replace(url);
     },
+    loadFailed: () => failed.current,
   }));
 
   /**
@@ -98,12 +101,17 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
           leaveForeignPage(win, started);
           return;
         }
-        // The progress bar stays until a page finishes, as after a failed load on the device.
         host.log(loadFailureLine(started.url, 'the frame shows an error page or another origin'));
+        // No page is coming: the progress bar goes, until the next load starts (unless one
+        // already has, while the site was asked).
+        if (loading.current !== started) return;
+        failed.current = true;
+        if (mounted.current) setLoading(false);
       });
       return;
     }
     sitePage.current = frameLocation(page)!;
+    failed.current = false;
     if (mounted.current) setLoading(false);
     attachToPage(win, host);
     scroll.current?.watch(win);

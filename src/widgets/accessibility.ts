@@ -2,8 +2,15 @@
  * What screen readers (TalkBack; the browser's on the web target) and keyboards are told, kept
  * in one place so that every screen says it the same way.
  */
-import { useEffect, useRef, type ComponentRef } from 'react';
-import { Platform, type View } from 'react-native';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useRef,
+  type ComponentRef,
+  type RefObject,
+} from 'react';
+import { AccessibilityInfo, Platform, type Text, type View } from 'react-native';
 
 /**
  * Props for an icon beside or inside a named control (widgets/Icon.tsx): the control's name says
@@ -32,4 +39,33 @@ export function useConcealed(hidden: boolean) {
     'aria-hidden': hidden,
     importantForAccessibility: hidden ? ('no-hide-descendants' as const) : ('auto' as const),
   };
+}
+
+type TitleElement = ComponentRef<typeof Text>;
+
+/** Where a screen's title puts itself, for the screen's host (one per route). */
+export const ScreenTitleSlot = createContext<RefObject<TitleElement | null> | null>(null);
+
+/**
+ * Props for a screen's title (a header): the screen's host moves focus to it when the screen
+ * comes on top, so that a screen reader announces the screen and the keyboard starts there.
+ */
+export function useScreenTitle() {
+  const slot = useContext(ScreenTitleSlot);
+  const ref = useRef<TitleElement>(null);
+  return { ref: slot ?? ref };
+}
+
+/**
+ * Moves focus to a screen's title: on the web the keyboard's focus (the title takes it without
+ * becoming a Tab stop), on the device the screen reader's.
+ */
+export function focusTitle(title: TitleElement): void {
+  if (Platform.OS === 'web') {
+    const element = title as unknown as HTMLElement;
+    if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
+    element.focus({ preventScroll: true });
+  } else {
+    AccessibilityInfo.sendAccessibilityEvent(title, 'focus');
+  }
 }

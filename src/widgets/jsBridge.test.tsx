@@ -1,4 +1,5 @@
 import * as navigator from '../app/navigator';
+import { User } from '../models/user';
 import { appBridgeContext, JsBridge, type BridgeContext } from './jsBridge';
 import type { Notice } from './Notices';
 
@@ -250,6 +251,20 @@ describe('JsBridge.handleMessage', () => {
     bridge.handleMessage(message('openLogin'));
     expect(bridge.handleNavigation({ url: `${SITE}/login` })).toBe('prevent');
     expect(pushed).toEqual([['/login', undefined]]);
+  });
+
+  it.each([
+    ['a user', new User('1001', 'demo', 't', undefined), [{ text: '登录成功', tone: 'success' }]],
+    ['no result', undefined, []],
+    ['another result', 'logout', []],
+  ])('on a login screen it opened closing with %s, tells the page', async (_c, result, told) => {
+    const { bridge, notices } = recordingBridge();
+    const opening = Promise.resolve(result);
+    const context = { ...bridge.context, pushNamed: () => opening };
+    new JsBridge(context, SITE).handleMessage(message('openLogin'));
+    await opening;
+    await Promise.resolve();
+    expect(notices).toEqual(told);
   });
 
   it('does nothing outside the page while it is not seen, and logs what it left undone', async () => {

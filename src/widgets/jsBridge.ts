@@ -8,6 +8,7 @@ import { DownloadService } from '../services/downloadService';
 import { DownloadRequests, type DownloadRequestOutcome } from '../services/episodeDownload';
 import { VideoService } from '../services/videoService';
 import { downloadQueuedNotice } from './downloadNotice';
+import { isLogin, LOGIN_SUCCEEDED } from './LoginExpired';
 import type { Notice } from './Notices';
 
 /** What a page's bridge reaches the app through. */
@@ -262,9 +263,12 @@ export class JsBridge {
     }
   }
 
+  /** Opens the login screen; a login there is told on the page's screen, which stays as it was. */
   navigateToLogin(): void {
     if (!this.context.isOnTop('/login') && this.seen('opening /login')) {
-      void this.context.pushNamed('/login');
+      void this.context.pushNamed('/login').then((result) => {
+        if (isLogin(result)) this.context.notify(LOGIN_SUCCEEDED);
+      });
     }
   }
 

@@ -14,6 +14,8 @@ export const USER_AGENT =
 export interface WebViewPageHandle {
   /** Loads the page's own address again, as a new navigation. */
   goHome(): void;
+  /** True while the page shows a load that failed (the web view's error page). */
+  loadFailed(): boolean;
 }
 
 export interface WebViewPageProps {

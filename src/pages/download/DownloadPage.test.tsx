@@ -469,6 +469,60 @@ describe('DownloadPage', () => {
     expect(screen.getByText('确认删除')).toBeOnTheScreen();
   });
 
+  it('gives a waiting task a badge of its own, not the paused one', async () => {
+    const engine = new FakeDownloadEngine([
+      task({ vodId: 5, epId: 1 }),
+      task({ vodId: 5, epId: 2, status: DownloadStatus.paused }),
+    ]);
+    await render(<DownloadPage service={engine} />, inApp);
+    const badge = (key: string) => iconIn(screen.getByTestId(`download-badge-${key}`));
+    expect(badge('5_2')).toEqual({ name: 'material-pause-circle-outline', color: GREY, size: 32 });
+    expect(badge('5_1')).toMatchObject({ size: 32 });
+    expect(badge('5_1')).not.toEqual(badge('5_2'));
+    expect(rowOf('5_1').getByText('等待中')).toBeOnTheScreen();
+  });
+
+  it.each([
+    { init: { status: DownloadStatus.completed }, role: 'button', name: '剧集3 - 第4集，已完成' },
+    { init: { status: DownloadStatus.paused }, role: 'group', name: '剧集3 - 第4集，已暂停' },
+    {
+      init: { status: DownloadStatus.failed, error: 'HTTP 404' },
+      role: 'group',
+      name: '剧集3 - 第4集，HTTP 404',
+    },
+  ] as const)(
+    'names a row by its title, a pause, then its status: $name',
+    async ({ init, role, name }) => {
+      const engine = new FakeDownloadEngine([task({ vodId: 3, epId: 4, ...init })]);
+      await render(<DownloadPage service={engine} />, inApp);
+      if (init.status === DownloadStatus.completed) await showTab('已完成');
+      expect(screen.getByRole(role, { name })).toBeOnTheScreen();
+    },
+  );
+
+  it.each([
+    ['Delete', 'paused', DownloadStatus.paused],
+    ['Backspace', 'completed', DownloadStatus.completed],
+  ] as const)('asks the delete question when %s is pressed on a %s row', async (key, _, status) => {
+    fakeAnimationTimers();
+    const engine = new FakeDownloadEngine([task({ vodId: 1, epId: 1, status })]);
+    await render(<DownloadPage service={engine} />, inApp);
+    if (status === DownloadStatus.completed) await showTab('已完成');
+    await layOut('1_1');
+    const [row] = hostsWithProp('onKeyDown', screen.getByTestId('download-row-1_1'));
+    expect(row!.props.focusable).toBe(true);
+    // Other keys are left to the page (Enter still opens a completed row).
+    await fireEvent(row!, 'keyDown', { nativeEvent: { key: 'Enter' }, preventDefault() {} });
+    await act(() => jest.runAllTimers());
+    expect(screen.queryByText('确认删除')).toBeNull();
+    await fireEvent(row!, 'keyDown', { nativeEvent: { key }, preventDefault() {} });
+    await act(() => jest.runAllTimers());
+    expect(slideOf('1_1')).toEqual([{ translateX: -400 }]);
+    expect(screen.getByText('确认删除')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: '删除' }));
+    expect(engine.calls.delete).toEqual([[1, 1]]);
+  });
+
   it('leaves the engine when the screen goes away', async () => {
     const engine = new FakeDownloadEngine([task({ vodId: 2, epId: 2 })]);
     const errors = jest.spyOn(console, 'error');

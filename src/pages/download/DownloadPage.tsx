@@ -18,7 +18,7 @@ import type { DownloadEngine } from '../../services/downloadEngine';
 import { DownloadService } from '../../services/downloadService';
 import { DownloadStatus } from '../../services/downloadTask';
 import { useMounted } from '../../utils/useMounted';
-import { useConcealed } from '../../widgets/accessibility';
+import { useConcealed, useScreenTitle } from '../../widgets/accessibility';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { Icon } from '../../widgets/Icon';
 import { DownloadTaskRow } from './DownloadTaskRow';
@@ -189,10 +189,12 @@ const DownloadAppBar = memo(function DownloadAppBar() {
   // Where the screen sits in the stack does not change while it is shown.
   const [canGoBack] = useState(() => navigationRef.isReady() && navigationRef.canGoBack());
   const bar = theme.appBar;
+  const screenTitle = useScreenTitle();
   return (
     <View style={[bar.container, { paddingTop: insets.top }]}>
       <View style={appBarStyles.bar}>
         <Text
+          {...screenTitle}
           accessibilityRole="header"
           numberOfLines={1}
           style={[bar.title, appBarStyles.title, !bar.centerTitle && appBarStyles.startTitle]}

@@ -7,9 +7,11 @@ import {
   Text,
   View,
   type AccessibilityActionEvent,
+  type NativeSyntheticEvent,
 } from 'react-native';
 import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 
+import { storedErrorText } from '../../api/errorText';
 import { Colors } from '../../config/theme';
 import { DownloadStatus } from '../../services/downloadTask';
 import { Icon, type IconName } from '../../widgets/Icon';
@@ -32,9 +34,21 @@ export function statusText(row: TaskRow): string {
     case DownloadStatus.completed:
       return '已完成';
     case DownloadStatus.failed:
-      return row.error || '失败';
+      // The stored text stays the transport's own; the viewer reads it in words of theirs.
+      return row.error ? storedErrorText(row.error) : '失败';
   }
 }
+
+/** What a screen reader calls the row: its title, a pause, then its status. */
+export function rowLabel(row: TaskRow): string {
+  return `${row.vodName} - ${row.epName}，${statusText(row)}`;
+}
+
+/**
+ * The keys that ask to delete a focused row, as the swipe does: the keyboard has no swipe, and
+ * the web's screen readers are not offered the row's "删除" action.
+ */
+const DELETE_KEYS = new Set(['Delete', 'Backspace']);
 
 export interface DownloadTaskRowProps {
   row: TaskRow;
@@ -125,16 +139,27 @@ export const DownloadTaskRow = memo(function DownloadTaskRow({
       slide(toValue, (toValue - dragged(translationX)) * velocityX > 0 ? velocityX : 0);
     },
   });
+  // The row is one focus stop, named by its title and status; Delete (or Backspace) on it asks
+  // the same question as the swipe.
   const rowProps = {
     style: rowStyles.row,
+    accessible: true,
+    focusable: true,
+    accessibilityLabel: rowLabel(row),
+    'aria-keyshortcuts': 'Delete',
     accessibilityActions: DELETE_ACTION,
     onAccessibilityAction: ({ nativeEvent }: AccessibilityActionEvent) => {
       if (nativeEvent.actionName === 'delete') slide(-width.current);
     },
+    onKeyDown: (event: NativeSyntheticEvent<{ key: string }>) => {
+      if (!DELETE_KEYS.has(event.nativeEvent.key)) return;
+      event.preventDefault();
+      slide(-width.current);
+    },
   };
   const content = (
     <>
-      <View style={rowStyles.badge}>
+      <View style={rowStyles.badge} testID={`download-badge-${row.key}`}>
         <StatusBadge row={row} />
       </View>
       <View style={rowStyles.texts}>
@@ -173,7 +198,9 @@ export const DownloadTaskRow = memo(function DownloadTaskRow({
                 {content}
               </Pressable>
             ) : (
-              <View {...rowProps}>{content}</View>
+              <View {...rowProps} role="group">
+                {content}
+              </View>
             )}
           </Animated.View>
         </GestureDetector>
@@ -218,7 +245,10 @@ function StatusBadge({ row }: { row: TaskRow }) {
       return <Icon name="check-circle" size={32} color={DONE_GREEN} />;
     case DownloadStatus.failed:
       return <Icon name="error" size={32} color={Colors.danger} />;
-    default:
+    // Waiting for a transfer slot: the download arrow, not the paused task's pause sign.
+    case DownloadStatus.pending:
+      return <Icon name="download-outline" size={32} color={Colors.secondaryGrey} />;
+    case DownloadStatus.paused:
       return <Icon name="material-pause-circle-outline" size={32} color={Colors.secondaryGrey} />;
   }
 }

@@ -226,7 +226,7 @@ describe('LoginPage', () => {
     expect(pop).toHaveBeenCalledTimes(1);
   });
 
-  it('shows a failed login in red and keeps what was typed; notices queue for 4 seconds each', async () => {
+  it('shows a failed login in red and keeps what was typed; a new notice replaces the one shown', async () => {
     const auth = fakeAuth({
       mobileLogin: jest.fn(async () => {
         throw new ApiException('验证码错误或已过期', 1003);
@@ -243,10 +243,11 @@ describe('LoginPage', () => {
     expect(screen.getByLabelText('请输入手机号').props.value).toBe('13800000000');
     expect(disabled(loginButtons()[0]!)).toBe(false);
     expect(pop).not.toHaveBeenCalled();
-    // The second notice waits for the first.
-    await act(() => jest.advanceTimersByTimeAsync(4_000));
+    // The second notice replaced the first, for 4 seconds of its own.
+    expect(screen.getAllByText('登录失败: ApiException(1003): 验证码错误或已过期')).toHaveLength(1);
+    await act(() => jest.advanceTimersByTimeAsync(3_999));
     expect(screen.getByText('登录失败: ApiException(1003): 验证码错误或已过期')).toBeOnTheScreen();
-    await act(() => jest.advanceTimersByTimeAsync(4_000));
+    await act(() => jest.advanceTimersByTimeAsync(1));
     expect(screen.queryByText(/登录失败/)).toBeNull();
   });
 

@@ -75,6 +75,56 @@ describe('MainTabPage', () => {
     expect(webViews[2]!.injected).toEqual([]);
   });
 
+  it('reloads a page that failed to load on a tap of its tab, the short-video page included', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    await render(<MainTabPage />);
+    const failed = (index: number) =>
+      act(() =>
+        webViews[index]!.props.onError!({
+          nativeEvent: { url: '', code: -6, description: 'net::ERR_CONNECTION_REFUSED' },
+        } as never),
+      );
+    for (const index of [0, 1, 2, 3]) await failed(index);
+    // The first tap shows the tab; its error page is of its own address, loaded again.
+    await tap('短视频');
+    expect(webViews[2]!.reloads).toBe(1);
+    await tap('短视频');
+    expect(webViews[2]!.reloads).toBe(2);
+    await tap('我的');
+    expect(webViews[3]!.reloads).toBe(1);
+    // Live again, the short-video page keeps its place on a second tap.
+    await tap('短视频');
+    await act(() =>
+      webViews[2]!.props.onLoad!({ nativeEvent: { url: `${SITE}/short?type=app` } } as never),
+    );
+    await tap('短视频');
+    expect(webViews[2]!.reloads).toBe(3);
+    expect(webViews[2]!.injected.some((script) => script.startsWith('location.assign'))).toBe(
+      false,
+    );
+  });
+
+  it('names its tab list, and the arrow keys move between the tabs, round at the ends', async () => {
+    await render(<MainTabPage />);
+    // Not an accessibility element itself (its tabs are), so found by its name.
+    const list = screen.getByLabelText('主导航');
+    expect(list.props.accessibilityRole).toBe('tablist');
+    const selected = () => screen.getByRole('tab', { selected: true }).props.accessibilityLabel;
+    const key = (name: string) =>
+      fireEvent(list, 'keyDown', { nativeEvent: { key: name }, preventDefault: () => undefined });
+    await key('ArrowRight');
+    expect(selected()).toBe('筛选');
+    await key('ArrowLeft');
+    await key('ArrowLeft');
+    expect(selected()).toBe('我的');
+    await key('ArrowRight');
+    expect(selected()).toBe('首页');
+    // Other keys are the page's; an arrow never reloads a page.
+    await key('ArrowDown');
+    expect(selected()).toBe('首页');
+    expect(webViews[0]!.injected).toEqual([]);
+  });
+
   it('restores edge-to-edge system bars on every tap', async () => {
     const edgeToEdge = jest.spyOn(systemUi, 'setEdgeToEdge');
     await render(<MainTabPage />);

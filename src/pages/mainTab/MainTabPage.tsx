@@ -1,5 +1,12 @@
-import { createRef, useState, type ReactNode, type RefObject } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { createRef, useRef, useState, type ReactNode, type RefObject } from 'react';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pushNamed } from '../../app/navigator';
@@ -32,6 +39,8 @@ export const USER_TAB = 3;
 
 const TAB_PATHS = ['', '/filter', '/short?type=app', '/user'];
 
+const ARROW_STEPS: Readonly<Record<string, number>> = { ArrowLeft: -1, ArrowRight: 1 };
+
 /** The site address each tab shows. */
 export function tabAddresses(siteBaseUrl: string): string[] {
   return TAB_PATHS.map((path) => siteBaseUrl + path);
@@ -61,9 +70,27 @@ export function MainTabPage() {
   ];
 
   const onTap = (index: number) => {
-    if (index === currentIndex && index !== SHORT_VIDEO_TAB) pageKeys[index]!.current?.goHome();
+    const page = pageKeys[index]!.current;
+    // A page that failed to load is loaded again by any tap of its tab (the site may be back);
+    // a live one by a second tap, except the short-video page, which keeps its place.
+    if (page?.loadFailed() || (index === currentIndex && index !== SHORT_VIDEO_TAB)) {
+      page?.goHome();
+    }
     setEdgeToEdge();
     setCurrentIndex(index);
+  };
+
+  // The keyboard's way along the bar (the web target's): Left and Right select the next tab,
+  // round at the ends, and focus follows.
+  const tabViews = useRef<({ focus(): void } | null)[]>([]);
+  const onTabKey = (event: NativeSyntheticEvent<{ key: string }>) => {
+    const step = ARROW_STEPS[event.nativeEvent.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const next = (currentIndex + step + TABS.length) % TABS.length;
+    setEdgeToEdge();
+    setCurrentIndex(next);
+    tabViews.current[next]?.focus();
   };
 
   const bar = theme.bottomNavigation;
@@ -102,6 +129,8 @@ export function MainTabPage() {
       </View>
       <View
         accessibilityRole="tablist"
+        accessibilityLabel="主导航"
+        onKeyDown={onTabKey}
         style={[styles.bar, { backgroundColor: bar.backgroundColor, paddingBottom: insets.bottom }]}
       >
         {TABS.map((tab, index) => {
@@ -110,8 +139,14 @@ export function MainTabPage() {
           return (
             <Pressable
               key={tab.label}
+              ref={(view) => {
+                tabViews.current[index] = view;
+              }}
               accessibilityRole="tab"
               aria-selected={selected}
+              // On the web, one stop for the whole list, as a tab list has: the arrows move
+              // within it. Android's keyboard reaches each tab.
+              tabIndex={Platform.OS !== 'web' ? undefined : selected ? 0 : -1}
               accessibilityLabel={tab.label}
               onPress={() => onTap(index)}
               style={styles.item}

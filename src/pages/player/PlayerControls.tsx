@@ -1,6 +1,14 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import {
+  Animated,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+  type ViewStyle,
+} from 'react-native';
 import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 
 import { Colors } from '../../config/theme';
@@ -26,6 +34,12 @@ export const VOLUME_PER_PIXEL = 0.4;
 export const DOUBLE_TAP_MS = 300;
 /** How far the slider's increment and decrement (a screen reader's, the arrow keys) move. */
 export const SEEK_STEP_S = 10;
+/**
+ * The smallest touch area of a control, Android's 48 dp. The drawn controls are smaller and
+ * stay as they are: each one's box grows around its drawing by padding, and an equal negative
+ * margin gives the room back to the layout.
+ */
+export const TOUCH_SIDE = 48;
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -231,22 +245,41 @@ export function PlayerControls(props: PlayerControlsProps) {
         <LinearGradient colors={['rgba(0,0,0,0.7)', 'transparent']} style={styles.topBar}>
           {isFullScreen ? (
             <>
-              <IconButton icon="arrow-left" label="返回" onPress={props.onFullScreenToggle} />
+              <IconButton
+                icon="arrow-left"
+                label="返回"
+                onPress={props.onFullScreenToggle}
+                style={hitStyles.around}
+              />
               <Text style={styles.title} numberOfLines={1}>
                 {title ?? ''}
               </Text>
               {props.onDownloadTap ? (
-                <IconButton icon="download" label="下载" onPress={props.onDownloadTap} />
+                <IconButton
+                  icon="download"
+                  label="下载"
+                  onPress={props.onDownloadTap}
+                  // Beside share, whose box takes the 16 between them and more.
+                  style={props.onShareTap ? hitStyles.besideShare : hitStyles.around}
+                />
               ) : null}
               {props.onShareTap ? (
-                <IconButton icon="share-variant" label="分享" onPress={props.onShareTap} />
+                <IconButton
+                  icon="share-variant"
+                  label="分享"
+                  onPress={props.onShareTap}
+                  style={hitStyles.around}
+                />
               ) : null}
             </>
           ) : null}
         </LinearGradient>
         <LinearGradient colors={['transparent', 'rgba(0,0,0,0.7)']} style={styles.bottomBar}>
-          <ProgressRow player={player} />
-          <View style={styles.buttonRow}>
+          {/* A button under the slider (the resolution's) needs the slider's box above its own. */}
+          <View style={showResolution && hitStyles.aboveButtons}>
+            <ProgressRow player={player} />
+          </View>
+          <View style={styles.buttonRow} pointerEvents="box-none">
             <TextButton label={speedText(playbackSpeed)} onPress={() => setSheet('speed')} />
             {showResolution ? (
               <TextButton
@@ -254,11 +287,12 @@ export function PlayerControls(props: PlayerControlsProps) {
                 onPress={() => setSheet('resolution')}
               />
             ) : null}
-            <View style={styles.gap} />
+            <View style={styles.gap} pointerEvents="none" />
             <IconButton
               icon={isFullScreen ? 'fullscreen-exit' : 'fullscreen'}
               label={isFullScreen ? '退出全屏' : '全屏'}
               onPress={props.onFullScreenToggle}
+              style={hitStyles.inButtonRow}
             />
           </View>
         </LinearGradient>
@@ -425,13 +459,22 @@ function IconButton({
   icon,
   label,
   onPress,
+  style,
 }: {
   icon: 'arrow-left' | 'download' | 'share-variant' | 'fullscreen' | 'fullscreen-exit';
   label: string;
   onPress(): void;
+  /** Its touch area around the icon (`hitStyles`). */
+  style: ViewStyle;
 }) {
+  // The touch area is the box itself: the web's hitSlop would not enlarge it.
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} hitSlop={8}>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={style}
+    >
       <Icon name={icon} size={24} color={Colors.white} />
     </Pressable>
   );
@@ -439,7 +482,7 @@ function IconButton({
 
 function TextButton({ label, onPress }: { label: string; onPress(): void }) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} hitSlop={8} style={styles.textButton}>
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.textButton}>
       <Text style={styles.textButtonLabel}>{label}</Text>
     </Pressable>
   );
@@ -492,6 +535,35 @@ function ChoiceSheet({
   );
 }
 
+/** How far the slider's touch area reaches above its drawn row. */
+const SLIDER_REACH = TOUCH_SIDE - 28;
+/** The button row's drawn height and the bar's padding under it. */
+const ROW_DRAWN = 27;
+const ROW_BOTTOM = 4;
+/** A control of the button row: its drawing in the middle of the drawn row, its box 48 high. */
+const inButtonRow: ViewStyle = {
+  justifyContent: 'center',
+  paddingTop: TOUCH_SIDE - ROW_DRAWN - ROW_BOTTOM,
+  paddingBottom: ROW_BOTTOM,
+};
+/** The icon buttons' touch areas: 48 by 48 around the 24 drawn. */
+const AROUND = (TOUCH_SIDE - 24) / 2;
+const hitStyles = StyleSheet.create({
+  around: { padding: AROUND, margin: -AROUND },
+  // Its box ends where share's begins, 4 past its icon; the rest reaches toward the title.
+  besideShare: {
+    paddingVertical: AROUND,
+    marginVertical: -AROUND,
+    paddingStart: 20,
+    marginStart: -20,
+    paddingEnd: 4,
+    marginEnd: -4,
+  },
+  inButtonRow: { ...inButtonRow, paddingHorizontal: AROUND, marginHorizontal: -AROUND },
+  // The slider's touch area then ends where the buttons' begin.
+  aboveButtons: { marginBottom: TOUCH_SIDE - ROW_DRAWN - ROW_BOTTOM },
+});
+
 const styles = StyleSheet.create({
   feedbackLayer: {
     ...StyleSheet.absoluteFill,
@@ -526,7 +598,14 @@ const styles = StyleSheet.create({
   bottomBar: { position: 'absolute', left: 0, right: 0, bottom: 0, paddingHorizontal: 12 },
   progressRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   time: { color: Colors.white, fontSize: 12, fontVariant: ['tabular-nums'] },
-  slider: { flex: 1, height: 28, justifyContent: 'center' },
+  // Drawn 28 high; its touch area reaches 20 further up, over the picture.
+  slider: {
+    flex: 1,
+    height: 28 + SLIDER_REACH,
+    paddingTop: SLIDER_REACH,
+    marginTop: -SLIDER_REACH,
+    justifyContent: 'center',
+  },
   track: { height: 3, borderRadius: 2, backgroundColor: 'rgba(255, 255, 255, 0.3)' },
   played: { height: 3, borderRadius: 2, backgroundColor: Colors.accent },
   thumb: {
@@ -537,9 +616,27 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     backgroundColor: Colors.accent,
   },
-  buttonRow: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingBottom: 4 },
+  // Drawn 27 high over 4 of bottom padding; its buttons' touch areas are 48 high, from the
+  // overlay's bottom edge up over the progress row's lower part (its texts, beside the slider).
+  buttonRow: {
+    flexDirection: 'row',
+    alignItems: 'stretch',
+    gap: 8,
+    height: TOUCH_SIDE,
+    marginTop: ROW_DRAWN + ROW_BOTTOM - TOUCH_SIDE,
+  },
   gap: { flex: 1 },
-  textButton: { paddingHorizontal: 8, paddingVertical: 6 },
+  // The label where it was (8 in from a drawn box 41 wide). The touch box sits 11 further to
+  // the start and ends 3 short of the drawn end, so that it stays clear of the slider's start
+  // (the position text is 30 wide) and meets the next button's box; at least 48 wide.
+  textButton: {
+    ...inButtonRow,
+    minWidth: TOUCH_SIDE,
+    paddingStart: 19,
+    marginStart: -11,
+    paddingEnd: 5,
+    marginEnd: 3,
+  },
   textButtonLabel: { color: Colors.white, fontSize: 13 },
   sheetTitle: { color: Colors.white, fontSize: 16, fontWeight: '700', padding: 16 },
   choice: {

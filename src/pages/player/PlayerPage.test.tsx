@@ -200,6 +200,24 @@ describe('PlayerPage', () => {
     expect(player.opened).toHaveLength(1);
   });
 
+  it('shows a stream failing while it plays with a retry that plays that episode on from where it stopped', async () => {
+    const { videoService, player } = await renderPlayer(({ deps }) => {
+      deps.log = () => undefined;
+    });
+    await fireEvent.press(screen.getByRole('radio', { name: '第3集' }));
+    await settle();
+    await act(() => player.playTo(4.5, 1_800));
+    await act(() => player.fail());
+    expect(screen.getByText('播放失败: 无法播放该视频')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await act(() => jest.advanceTimersByTimeAsync(800));
+    expect(screen.queryByText('播放失败: 无法播放该视频')).toBeNull();
+    expect(player.opened.at(-1)).toBe('https://media.test/13/480p.m3u8');
+    expect(screen.getByRole('radio', { name: '第3集', checked: true })).toBeOnTheScreen();
+    expect(videoService.getDetail).toHaveBeenCalledTimes(1);
+    expect(player.seeks).toEqual([4.5]);
+  });
+
   it('goes full screen with the video alone, and back to portrait with the bars', async () => {
     const { events } = await renderPlayer();
     await fireEvent.press(screen.getByRole('button', { name: '全屏' }));

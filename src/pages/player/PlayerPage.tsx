@@ -9,6 +9,7 @@ import { EngineVideoView } from '../../platform/EngineVideoView';
 import { shareText } from '../../platform/share';
 import { DownloadService } from '../../services/downloadService';
 import type { DownloadEngine } from '../../services/downloadEngine';
+import { useScreenTitle } from '../../widgets/accessibility';
 import { CastSheetHost } from '../../widgets/CastSheet';
 import { downloadQueuedNotice } from '../../widgets/downloadNotice';
 import { useNotices } from '../../widgets/Notices';
@@ -53,6 +54,7 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
   const [menuOpen, setMenuOpen] = useState(false);
   const { videoDetail, episodeDetail, currentEpId, playUrl, isFullScreen, errorMessage } = state;
   const theme = useAppTheme();
+  const screenTitle = useScreenTitle();
 
   // A screen pushed over the player pauses it (see `setCovered`).
   useEffect(() => session.setCovered(!shown), [session, shown]);
@@ -108,6 +110,7 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
         <View style={[styles.appBar, theme.appBar.container]}>
           <IconButton icon="arrow-left" label="返回" onPress={() => pop()} />
           <Text
+            {...screenTitle}
             style={[theme.appBar.title, styles.title]}
             numberOfLines={1}
             accessibilityRole="header"
@@ -213,7 +216,7 @@ function VideoArea({
           <Pressable
             accessibilityRole="button"
             style={[raised.container, styles.retry]}
-            onPress={() => void session.loadVideo()}
+            onPress={() => void session.retry()}
           >
             <Text style={[raised.label, styles.retryLabel]}>重试</Text>
           </Pressable>

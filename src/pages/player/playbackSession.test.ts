@@ -1,5 +1,6 @@
 import { ApiException } from '../../api/httpClient';
 import { EpisodeDetail, PlayUrl, VideoDetail } from '../../models/video';
+import { EngineError } from '../../platform/enginePlayer';
 import { NetworkError } from '../../platform/http';
 import { DownloadStatus, DownloadTask } from '../../services/downloadTask';
 import { VideoService } from '../../services/videoService';
@@ -93,7 +94,7 @@ describe('loading', () => {
     expect(session.state).toMatchObject({
       currentEpId: 13,
       isLoading: false,
-      errorMessage: '播放失败: Network error: connection refused',
+      errorMessage: '播放失败: 网络连接失败，请检查网络',
       playUrl: 'https://media.test/13/480p.m3u8',
     });
     await session.loadVideo();
@@ -349,6 +350,127 @@ describe('resuming', () => {
     await tick(RESUME_DELAY_MS);
     expect(player.seeks).toEqual([0.6]);
     expect(videoService.getPlayUrl).toHaveBeenCalledTimes(2);
+    session.close();
+  });
+});
+
+describe('a media that fails while playing', () => {
+  it('shows the error view, stores where it stopped, saves no more; the retry plays that episode on from there', async () => {
+    const lines: string[] = [];
+    const { session, player, videoService, idle } = setUp(
+      { vodId: 7, epId: 11 },
+      { log: (line) => lines.push(line) },
+    );
+    session.start();
+    await idle();
+    // The viewer picked another episode than the route's.
+    await session.loadAndPlayEpisode(12);
+    player.playTo(65.75, 1_800);
+    player.fail();
+    expect(session.state).toMatchObject({
+      currentEpId: 12,
+      isLoading: false,
+      errorMessage: '播放失败: 无法播放该视频',
+    });
+    expect(Storage.getPlayProgress(7, 12)).toBe(65);
+    expect(lines).toEqual([
+      expect.stringContaining('PipelineStatus::DEMUXER_ERROR_COULD_NOT_PARSE'),
+    ]);
+    const uploads = videoService.uploadPlaybackProgress.mock.calls.length;
+    await tick(PROGRESS_PERIOD_MS);
+    expect(videoService.uploadPlaybackProgress).toHaveBeenCalledTimes(uploads);
+
+    // A retry that fails to open is retried the same way.
+    player.openFailure = new EngineError(
+      'unplayable',
+      'PipelineStatus::DEMUXER_ERROR_COULD_NOT_PARSE',
+    );
+    await session.retry();
+    expect(session.state.errorMessage).toBe('播放失败: 无法播放该视频');
+    await session.retry();
+    expect(session.state).toMatchObject({
+      currentEpId: 12,
+      errorMessage: undefined,
+      isLoading: false,
+    });
+    expect(player.opened.at(-1)).toBe('https://media.test/12/480p.m3u8');
+    expect(videoService.getDetail).toHaveBeenCalledTimes(1);
+    await tick(RESUME_DELAY_MS);
+    // Where it stopped, at full precision (the store keeps whole seconds).
+    expect(player.seeks).toEqual([65.75]);
+    player.playTo(70);
+    await tick(PROGRESS_PERIOD_MS);
+    expect(videoService.uploadPlaybackProgress.mock.calls.at(-1)).toEqual([7, 12, 70, 1_800]);
+    session.close();
+  });
+
+  it('leaves a load the viewer started since as it is, and a failure while the resume is asked for stops that load', async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    // Another episode is loading when the one playing fails: it goes on loading.
+    let answer!: () => void;
+    videoService.getEpDetail.mockImplementationOnce(
+      (epId) =>
+        new Promise((resolve) => {
+          answer = () => resolve(new EpisodeDetail(`第${epId}集`, RESOLUTIONS));
+        }),
+    );
+    const loading = session.loadAndPlayEpisode(13);
+    await until(() => videoService.getEpDetail.mock.calls.length === 2, 'the detail asked for');
+    player.fail();
+    expect(session.state).toMatchObject({
+      currentEpId: 13,
+      isLoading: true,
+      errorMessage: undefined,
+    });
+    answer();
+    await loading;
+    expect(session.state).toMatchObject({
+      currentEpId: 13,
+      isLoading: false,
+      errorMessage: undefined,
+    });
+
+    // The media fails while its resume position is being asked for.
+    let progress: ((answer: Record<string, unknown>) => void) | undefined;
+    videoService.getPlaybackProgress.mockImplementationOnce(
+      () => new Promise((resolve) => (progress = resolve)),
+    );
+    const resuming = session.loadAndPlayEpisode(12);
+    await until(() => progress !== undefined, 'the question');
+    player.playTo(40);
+    player.fail();
+    progress!({ progress: 300, epId: 12 });
+    await resuming;
+    expect(session.state).toMatchObject({
+      currentEpId: 12,
+      errorMessage: '播放失败: 无法播放该视频',
+    });
+    const uploads = videoService.uploadPlaybackProgress.mock.calls.length;
+    await tick(PROGRESS_PERIOD_MS + RESUME_DELAY_MS);
+    expect(player.seeks).toEqual([]);
+    expect(videoService.uploadPlaybackProgress).toHaveBeenCalledTimes(uploads);
+    session.close();
+  });
+
+  it("retries a failed open from the route's episode, and a media failure after another load by that load", async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    player.fail();
+    // The viewer picks another episode instead of retrying: that one fails to open.
+    player.openFailure = new Error('bad stream');
+    await session.loadAndPlayEpisode(13);
+    expect(session.state.errorMessage).toBe('播放失败: bad stream');
+    await session.retry();
+    expect(session.state).toMatchObject({ currentEpId: 11, errorMessage: undefined });
+    expect(videoService.getDetail).toHaveBeenCalledTimes(2);
+    expect(player.opened).toEqual([
+      'https://media.test/11/480p.m3u8',
+      'https://media.test/13/480p.m3u8',
+      'https://media.test/11/480p.m3u8',
+    ]);
     session.close();
   });
 });

@@ -1,7 +1,7 @@
 import { describeError } from '../../api/httpClient';
 import { Episode, EpisodeDetail, VideoDetail } from '../../models/video';
 import type { LifecycleChange } from '../../platform/appLifecycle';
-import type { EnginePlayer } from '../../platform/enginePlayer';
+import type { EngineError, EnginePlayer } from '../../platform/enginePlayer';
 import type { DownloadEngine } from '../../services/downloadEngine';
 import { DownloadStatus, type DownloadTask } from '../../services/downloadTask';
 import type { VideoService } from '../../services/videoService';
@@ -78,6 +78,8 @@ export interface PlaybackDeps {
   };
   /** A transient notice on the screen. */
   notify(text: string): void;
+  /** Where a failure's technical detail goes (viewers get a short text); console.warn by default. */
+  log?(line: string): void;
 }
 
 /** A completed download and its local playlist. */
@@ -99,7 +101,8 @@ const INITIAL: PlaybackState = {
  * and play address (or from its download), resumes, saves progress, moves on at the end,
  * switches resolution, asks for picture-in-picture in the background, and restores the system
  * UI on close. Nothing changes after `close`. The last episode the viewer picked wins: a load
- * overtaken by a later one changes nothing more and opens nothing.
+ * overtaken by a later one changes nothing more and opens nothing. A media that fails while it
+ * plays shows the error view; its retry plays that episode again where it stopped.
  */
 export class PlaybackSession {
   private current: PlaybackState = INITIAL;
@@ -123,6 +126,8 @@ export class PlaybackSession {
   private localUrl: string | undefined;
   /** Another screen lies over the player. */
   private covered = false;
+  /** The media that failed while playing, where it stopped, and the load it belonged to. */
+  private failure: { epId: number; position: number; load: number } | undefined;
 
   constructor(
     private readonly args: PlaybackArgs,
@@ -157,6 +162,7 @@ export class PlaybackSession {
         this.playNextEpisode();
       }),
     );
+    this.releases.push(this.deps.player.on('error', (error) => this.onMediaFailed(error)));
     void this.loadVideo();
   }
 
@@ -183,6 +189,7 @@ export class PlaybackSession {
       epToPlay = epId ?? detail.episodes[0]?.epId;
       this.rebuild({ videoDetail: detail, currentEpId: epToPlay });
     } catch (error) {
+      this.log(`PlaybackSession: programme ${vodId} did not load: ${String(error)}`);
       if (!this.overtaken(load)) {
         this.rebuild({ isLoading: false, errorMessage: describeError(error) });
       }
@@ -198,8 +205,24 @@ export class PlaybackSession {
     return this.playEpisode(epId, false);
   }
 
-  /** `afterCompletion`: the episode follows one that has just played to its end. */
-  private async playEpisode(epId: number, afterCompletion: boolean): Promise<void> {
+  /**
+   * The error view's retry. A media that failed while playing is played again, the same
+   * episode (not the route's: the viewer may have picked it) from where it stopped; any other
+   * failure loads the programme again.
+   */
+  retry(): Promise<void> {
+    const failure = this.failure;
+    if (failure && failure.load === this.loads) {
+      return this.playEpisode(failure.epId, false, failure.position);
+    }
+    return this.loadVideo();
+  }
+
+  /**
+   * `afterCompletion`: the episode follows one that has just played to its end. `from`: seconds
+   * to play on from, instead of the resume position.
+   */
+  private async playEpisode(epId: number, afterCompletion: boolean, from?: number): Promise<void> {
     if (this.closed) return;
     const load = ++this.loads;
     this.stopProgressTimer();
@@ -214,14 +237,22 @@ export class PlaybackSession {
         : await this.openFromServer(epId, load);
       if (open === undefined || this.overtaken(load)) return;
     } catch (error) {
+      this.log(`PlaybackSession: episode ${epId} did not open: ${String(error)}`);
       if (!this.overtaken(load)) {
+        // A retry that fails again is retried the same way.
+        if (from !== undefined) this.failure = { epId, position: from, load };
         this.rebuild({ isLoading: false, errorMessage: `播放失败: ${describeError(error)}` });
       }
       return;
     }
-    const position = await this.getResumePosition(epId, afterCompletion);
-    if (this.overtaken(load)) return;
-    if (position !== undefined) this.after(RESUME_DELAY_MS, open, () => this.resumeAt(position));
+    if (from !== undefined) {
+      this.after(RESUME_DELAY_MS, open, () => this.deps.player.seek(from));
+    } else {
+      const position = await this.getResumePosition(epId, afterCompletion);
+      // Overtaken, or its media failed meanwhile (the error view shows).
+      if (this.overtaken(load) || this.failure?.load === load) return;
+      if (position !== undefined) this.after(RESUME_DELAY_MS, open, () => this.resumeAt(position));
+    }
     this.startProgressTimer();
     this.rebuild({ isLoading: false });
   }
@@ -397,8 +428,27 @@ export class PlaybackSession {
       if (this.overtaken(load)) return;
       this.after(RESOLUTION_SEEK_DELAY_MS, open, () => this.deps.player.seek(position));
     } catch (error) {
+      this.log(`PlaybackSession: resolution ${value} did not open: ${String(error)}`);
       if (!this.closed) this.deps.notify(`切换清晰度失败: ${describeError(error)}`);
     }
+  }
+
+  /**
+   * The open media failed while playing: its position is stored (nothing more is saved for it,
+   * and a resume still being asked for is dropped), and the error view shows, unless the viewer
+   * has picked another episode since it opened (that one is loading). A failure while opening
+   * is the open's own.
+   */
+  private onMediaFailed(error: EngineError): void {
+    const epId = this.mediaEpId;
+    this.log(`PlaybackSession: the media of episode ${epId ?? '(none)'} failed: ${String(error)}`);
+    if (epId === undefined) return;
+    const position = this.deps.player.position;
+    void this.saveProgress();
+    this.mediaEpId = undefined;
+    if (this.mediaLoad !== this.loads) return;
+    this.failure = { epId, position, load: this.loads };
+    this.rebuild({ isLoading: false, errorMessage: `播放失败: ${describeError(error)}` });
   }
 
   /**
@@ -461,6 +511,10 @@ export class PlaybackSession {
     this.localUrl = undefined;
     this.deps.systemUi.allowPortraitUpOnly();
     this.deps.systemUi.setEdgeToEdge();
+  }
+
+  private log(line: string): void {
+    (this.deps.log ?? console.warn)(line);
   }
 
   private onLifecycle(change: LifecycleChange): void {

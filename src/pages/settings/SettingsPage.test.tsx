@@ -64,6 +64,18 @@ describe('SettingsPage', () => {
     expect(screen.queryByTestId('settings-user')).toBeNull();
   });
 
+  it('drops the user and the logout rows when the login ends while it is shown', async () => {
+    await Storage.setToken('t');
+    await Storage.setUserInfo('1001', 'demo');
+    await renderSettings();
+    expect(screen.getByText('demo')).toBeOnTheScreen();
+    // As a call that finds the login ended clears it, with no logout of this screen's own.
+    await act(() => Storage.clearUserInfo());
+    expect(screen.queryByTestId('settings-user')).toBeNull();
+    expect(screen.queryByRole('button', { name: '退出登录' })).toBeNull();
+    expect(pop).not.toHaveBeenCalled();
+  });
+
   it('logs out after the confirmation, closing with "logout"; cancel leaves everything', async () => {
     await Storage.setToken('t');
     const { auth } = await renderSettings();

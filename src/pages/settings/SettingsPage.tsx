@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -22,6 +22,10 @@ export interface SettingsPageProps {
   updates?: Pick<UpdateService, 'checkUpdate' | 'downloadApk' | 'installApk'>;
   loadPackageInfo?: typeof packageInfo;
 }
+
+const subscribeLogin = (onChange: () => void) => Storage.loginChanges.subscribe(onChange);
+const loginSnapshot = () =>
+  JSON.stringify([Storage.isLoggedIn(), Storage.getUserName(), Storage.getUserId()]);
 
 /** Who is logged in and which version runs; an update check, and logout. */
 export function SettingsPage({
@@ -71,7 +75,9 @@ export function SettingsPage({
     if (mounted.current) pop('logout');
   };
 
-  // Read at every rebuild: the store's copy is in memory.
+  // Read at every rebuild: the store's copy is in memory. A login that ends while the screen is
+  // shown (a call found it ended) rebuilds it.
+  useSyncExternalStore(subscribeLogin, loginSnapshot);
   const loggedIn = Storage.isLoggedIn();
   return (
     <View style={[styles.screen, { paddingTop: insets.top }]}>
@@ -148,6 +154,8 @@ function Row({
       accessibilityLabel={onPress ? title : undefined}
       accessible={onPress !== undefined}
       focusable={onPress !== undefined}
+      // A Pressable is a Tab stop on the web unless told otherwise.
+      tabIndex={onPress ? 0 : -1}
       onPress={onPress}
       style={styles.row}
     >

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { BackHandler } from 'react-native';
 
 import { HttpClient } from '../../api/httpClient';
 import { configureSettings } from '../../config/settings';
@@ -56,6 +57,8 @@ async function renderDialog(u = update(), force = false) {
 
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
 
+afterEach(() => jest.restoreAllMocks());
+
 describe('UpdateDialog', () => {
   it('announces the version with its description, or the fixed text for none', async () => {
     await renderDialog();
@@ -102,16 +105,18 @@ describe('UpdateDialog', () => {
     expect(attempts[1]!.token).not.toBe(attempts[0]!.token);
   });
 
-  it('never offers "稍后" when forced, and a tap outside does not close it; back does', async () => {
+  it('never offers "稍后" when forced, and neither a tap outside nor back closes it', async () => {
+    const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     const { onClose } = await renderDialog(update(), true);
     expect(screen.queryByRole('button', { name: '稍后' })).toBeNull();
     // Outside is nothing to press: no "关闭" for a screen reader either.
     expect(screen.queryByLabelText('关闭')).toBeNull();
     await fireEvent.press(screen.getByTestId('dialog-scrim'));
     expect(onClose).not.toHaveBeenCalled();
-    // Back reaches the dialog as the native modal's close request.
+    // Back reaches the dialog as the native modal's close request, and leaves the app.
     await act(() => hostOfType('Modal').props.onRequestClose());
-    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onClose).not.toHaveBeenCalled();
+    expect(exitApp).toHaveBeenCalledTimes(1);
   });
 
   it('closes on a tap outside when not forced; closing cancels a download silently', async () => {

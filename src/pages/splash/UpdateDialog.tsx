@@ -4,6 +4,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { describeError, HttpClient } from '../../api/httpClient';
 import { Colors } from '../../config/theme';
 import type { AppUpdate } from '../../models/appUpdate';
+import { leaveApp } from '../../platform/backButton';
 import { CancelToken } from '../../platform/http';
 import { UpdateService } from '../../services/updateService';
 import { useMounted } from '../../utils/useMounted';
@@ -12,7 +13,7 @@ import { showDialog } from '../../widgets/DialogHost';
 
 export interface UpdateDialogProps {
   update: AppUpdate;
-  /** A mandatory update: no "稍后", and a tap outside does not close it. */
+  /** A mandatory update: no "稍后", and neither a tap outside nor back closes it. */
   force: boolean;
   onClose(): void;
   /** Downloads and installs; the app's own unless a test gives another. */
@@ -27,7 +28,8 @@ export function showUpdateDialog(update: AppUpdate, { force = false } = {}): voi
 /**
  * A newer version, its description, and its installation with a visible download. Closing
  * the dialog (back, or a tap outside when allowed) cancels a download under way: a dismissed
- * dialog must not start the installer later.
+ * dialog must not start the installer later. A forced dialog is never closed: back leaves the
+ * app instead.
  */
 export function UpdateDialog({ update, force, onClose, service: given }: UpdateDialogProps) {
   const [service] = useState(() => given ?? new UpdateService(HttpClient.instance));
@@ -66,7 +68,9 @@ export function UpdateDialog({ update, force, onClose, service: given }: UpdateD
   return (
     <DialogFrame
       title={`发现新版本 ${update.versionName}`}
-      onBack={onClose}
+      // A mandatory update has nothing under it to go back to: back leaves the app, as on the
+      // splash it holds, and never leaves the splash without a control.
+      onBack={force ? leaveApp : onClose}
       onOutsideTap={force ? undefined : onClose}
       actions={
         <>

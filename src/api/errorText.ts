@@ -1,0 +1,74 @@
+// What a viewer reads for a failure of the transport or of the video engine. Their own messages
+// are for developers and logs (and downloads store them as they are); a viewer gets a short
+// Chinese text of the same failure instead.
+import { EngineError } from '../platform/enginePlayer';
+import {
+  BadResponseError,
+  CancelledError,
+  HttpStatusError,
+  NetworkError,
+  NotMediaError,
+  TimeoutError,
+  TooLargeError,
+  UnsupportedAddressError,
+} from '../platform/http';
+
+export const TEXT_TIMEOUT = '连接超时';
+export const TEXT_NETWORK = '网络连接失败，请检查网络';
+export const TEXT_BAD_RESPONSE = '服务器返回的数据无法识别';
+export const TEXT_UNSUPPORTED_ADDRESS = '不支持的地址';
+export const TEXT_TOO_LARGE = '文件过大';
+export const TEXT_NOT_MEDIA = '服务器返回的不是媒体文件';
+export const TEXT_CANCELLED = '已取消';
+export const TEXT_UNPLAYABLE = '无法播放该视频';
+export const TEXT_OPEN_TIMEOUT = '视频加载超时';
+
+/** An answer's status outside 200–299, as a viewer reads it. */
+export function statusText(status: number): string {
+  return status >= 500 ? `服务器错误（HTTP ${status}）` : `请求失败（HTTP ${status}）`;
+}
+
+/** The viewer's text of a transport or engine failure; none for any other error. */
+export function viewerText(error: unknown): string | undefined {
+  if (error instanceof TimeoutError) return TEXT_TIMEOUT;
+  if (error instanceof NetworkError) return TEXT_NETWORK;
+  if (error instanceof HttpStatusError) return statusText(error.status);
+  if (error instanceof BadResponseError) return TEXT_BAD_RESPONSE;
+  if (error instanceof UnsupportedAddressError) return TEXT_UNSUPPORTED_ADDRESS;
+  if (error instanceof TooLargeError) return TEXT_TOO_LARGE;
+  if (error instanceof NotMediaError) return TEXT_NOT_MEDIA;
+  if (error instanceof CancelledError) return TEXT_CANCELLED;
+  if (error instanceof EngineError) {
+    switch (error.kind) {
+      case 'timeout':
+        return TEXT_OPEN_TIMEOUT;
+      case 'unplayable':
+        return TEXT_UNPLAYABLE;
+    }
+  }
+  return undefined;
+}
+
+/** The transport's messages (http.ts), as a download task stores them. */
+const STORED: [RegExp, (match: RegExpExecArray) => string][] = [
+  [/^(?:Connection|Receive) timed out after /, () => TEXT_TIMEOUT],
+  [/^Network error: /, () => TEXT_NETWORK],
+  [/^HTTP status (\d+)$/, (match) => statusText(Number(match[1]))],
+  [/^The answer is not valid JSON$/, () => TEXT_BAD_RESPONSE],
+  [/^Refused the address: /, () => TEXT_UNSUPPORTED_ADDRESS],
+  [/ is larger than \d+ (?:MiB|bytes)$/, () => TEXT_TOO_LARGE],
+  [/^The answer is not media: /, () => TEXT_NOT_MEDIA],
+  [/^The request was cancelled$/, () => TEXT_CANCELLED],
+];
+
+/**
+ * The viewer's text of a failure stored as its message (a download task's `error`): the
+ * transport's messages read as `viewerText` gives them; any other text is shown as it is.
+ */
+export function storedErrorText(message: string): string {
+  for (const [pattern, text] of STORED) {
+    const match = pattern.exec(message);
+    if (match) return text(match);
+  }
+  return message;
+}
