@@ -446,6 +446,16 @@ describe('tapping the selected tab', () => {
     await tab(page, '短视频').click();
     const short = await waitForPage(page, 2, TAB_URLS()[2]!);
     await bar(2).waitFor({ state: 'detached', ...WAIT });
+    // Cleaned as after a first load: the site's banner and pop-ups go.
+    await short.waitForFunction(
+      () =>
+        ['.sv-popup', '.sv-modal', '.sv-install-banner'].every((selector) => {
+          const element = document.querySelector(selector);
+          return element !== null && getComputedStyle(element).display === 'none';
+        }),
+      null,
+      WAIT,
+    );
     // Live, it keeps its place on a second tap.
     await short.evaluate(() => ((window as unknown as { before: boolean }).before = true));
     await tab(page, '短视频').click();

@@ -56,6 +56,20 @@ describe('useNotices', () => {
     expect(shown()).toEqual([]);
   });
 
+  it('is replaced by a notice another screen (or the app) shows later', async () => {
+    await render(
+      <>
+        <Screen texts={['已是最新版本']} />
+        <Screen texts={['登录成功']} />
+      </>,
+    );
+    await fireEvent.press(screen.getByText('show 已是最新版本'));
+    await fireEvent.press(screen.getByText('show 登录成功'));
+    expect(shown()).toEqual(['登录成功']);
+    await fireEvent.press(screen.getByText('show 已是最新版本'));
+    expect(shown()).toEqual(['已是最新版本']);
+  });
+
   it('shows the same text again for a full time when it is repeated', async () => {
     await render(<Screen texts={['已复制到剪贴板']} />);
     await fireEvent.press(screen.getByText('show 已复制到剪贴板'));

@@ -15,14 +15,25 @@ export const NOTICE_MS = 4_000;
 /** A notice's usual distance from the bottom of its screen. */
 const BOTTOM = 32;
 
+// The newest notice shown anywhere: screens and the app's root each have their own notices, and
+// one shown later, by whichever, replaces the others too (they would sit on top of each other).
+let newest = 0;
+const newestListeners = new Set<() => void>();
+const subscribeNewest = (listener: () => void) => {
+  newestListeners.add(listener);
+  return () => void newestListeners.delete(listener);
+};
+const newestNotice = () => newest;
+
 /**
  * A screen's transient notices, one at a time: a new one replaces the one shown and has its own
  * `NOTICE_MS` (a notice that waited its turn would tell of something already over). Render
  * `view` last in the screen. Nothing is shown or timed after the screen is gone.
  */
 export function useNotices(): { show(notice: Notice | string): void; view: ReactElement | null } {
-  // Each notice shown is a new object, so the same text shown again restarts its time.
-  const [shown, setShown] = useState<Notice | undefined>(undefined);
+  // Each notice shown has a number of its own, so the same text shown again restarts its time.
+  const [shown, setShown] = useState<(Notice & { id: number }) | undefined>(undefined);
+  const latest = useSyncExternalStore(subscribeNewest, newestNotice);
   // Above an open bottom sheet, so that its title stays in sight.
   const sheet = useSyncExternalStore(subscribeOpenSheet, openSheetHeight);
 
@@ -33,41 +44,44 @@ export function useNotices(): { show(notice: Notice | string): void; view: React
   }, [shown]);
 
   const show = useCallback((notice: Notice | string) => {
-    setShown(typeof notice === 'string' ? { text: notice } : { ...notice });
+    const id = ++newest;
+    setShown({ ...(typeof notice === 'string' ? { text: notice } : notice), id });
+    for (const listener of [...newestListeners]) listener();
   }, []);
 
   const { action } = shown ?? {};
-  const view = shown ? (
-    <View
-      pointerEvents="box-none"
-      style={[styles.layer, sheet > 0 && { bottom: noticeBottom(BOTTOM) }]}
-      testID="notice-layer"
-    >
+  const view =
+    shown?.id === latest ? (
       <View
-        accessibilityRole="alert"
-        style={[
-          styles.notice,
-          shown.tone === 'error' && styles.error,
-          shown.tone === 'success' && styles.success,
-        ]}
+        pointerEvents="box-none"
+        style={[styles.layer, sheet > 0 && { bottom: noticeBottom(BOTTOM) }]}
+        testID="notice-layer"
       >
-        <Text style={styles.text}>{shown.text}</Text>
-        {action ? (
-          <Pressable
-            accessibilityRole="button"
-            hitSlop={8}
-            onPress={() => {
-              // The action also ends the notice.
-              setShown((now) => (now === shown ? undefined : now));
-              action.onPress();
-            }}
-          >
-            <Text style={styles.action}>{action.label}</Text>
-          </Pressable>
-        ) : null}
+        <View
+          accessibilityRole="alert"
+          style={[
+            styles.notice,
+            shown.tone === 'error' && styles.error,
+            shown.tone === 'success' && styles.success,
+          ]}
+        >
+          <Text style={styles.text}>{shown.text}</Text>
+          {action ? (
+            <Pressable
+              accessibilityRole="button"
+              hitSlop={8}
+              onPress={() => {
+                // The action also ends the notice.
+                setShown((now) => (now === shown ? undefined : now));
+                action.onPress();
+              }}
+            >
+              <Text style={styles.action}>{action.label}</Text>
+            </Pressable>
+          ) : null}
+        </View>
       </View>
-    </View>
-  ) : null;
+    ) : null;
   return { show, view };
 }
 

@@ -64,6 +64,8 @@ export function focusTitle(title: TitleElement): void {
   if (Platform.OS === 'web') {
     const element = title as unknown as HTMLElement;
     if (!element.hasAttribute('tabindex')) element.setAttribute('tabindex', '-1');
+    // A title is no control: the ring a focused control gets would frame it like one.
+    element.style.outline = 'none';
     element.focus({ preventScroll: true });
   } else {
     AccessibilityInfo.sendAccessibilityEvent(title, 'focus');

@@ -1,5 +1,5 @@
 import { ApiException } from '../../api/httpClient';
-import { EpisodeDetail, PlayUrl, VideoDetail } from '../../models/video';
+import { EpisodeDetail, VideoDetail } from '../../models/video';
 import { EngineError } from '../../platform/enginePlayer';
 import { NetworkError } from '../../platform/http';
 import { DownloadStatus, DownloadTask } from '../../services/downloadTask';
@@ -34,6 +34,23 @@ async function until(condition: () => boolean, what = 'the condition'): Promise<
 }
 
 const tick = (ms: number) => jest.advanceTimersByTimeAsync(ms);
+
+/**
+ * Holds the next call of `mock` until `answer()`, then answers as the mock usually does;
+ * `called` tells whether that call has been made.
+ */
+function holdNextCall(mock: jest.Mock) {
+  const usual = mock.getMockImplementation()!;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held = { called: false, answer: () => release() };
+  mock.mockImplementationOnce(async (...args: unknown[]) => {
+    held.called = true;
+    await released;
+    return usual(...args);
+  });
+  return held;
+}
 
 function setUp(args: PlaybackArgs, overrides: Partial<PlaybackDeps> = {}) {
   const { deps, player, videoService, events, lifecycle } = fakePlaybackDeps(overrides);
@@ -129,18 +146,13 @@ describe('loading', () => {
       const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
       session.start();
       await idle();
-      let answer!: () => void;
-      const slow = videoService[slowCall] as jest.Mock;
-      const real = slow.getMockImplementation()!;
-      slow.mockImplementationOnce(
-        (...args: unknown[]) => new Promise((resolve) => (answer = () => resolve(real(...args)))),
-      );
+      const slow = holdNextCall(videoService[slowCall] as jest.Mock);
       const first = session.loadAndPlayEpisode(12);
       expect(session.state).toMatchObject({ currentEpId: 12, isLoading: true });
-      await until(() => answer !== undefined, 'the slow answer');
+      await until(() => slow.called, 'the slow answer');
       const second = session.loadAndPlayEpisode(13);
       await second;
-      answer();
+      slow.answer();
       await first;
       expect(player.opened.slice(1)).toEqual(['https://media.test/13/480p.m3u8']);
       expect(session.state).toMatchObject({
@@ -294,12 +306,7 @@ describe('resuming', () => {
       player.playTo(1_797, 1_800);
       let answer = () => undefined as void;
       if (pick === 'pending') {
-        videoService.getEpDetail.mockImplementationOnce(
-          (epId) =>
-            new Promise((resolve) => {
-              answer = () => resolve(new EpisodeDetail(`第${epId}集`, RESOLUTIONS));
-            }),
-        );
+        answer = holdNextCall(videoService.getEpDetail).answer;
       } else if (pick === 'opening') {
         answer = player.holdNextOpen();
       } else {
@@ -409,13 +416,7 @@ describe('a media that fails while playing', () => {
     session.start();
     await idle();
     // Another episode is loading when the one playing fails: it goes on loading.
-    let answer!: () => void;
-    videoService.getEpDetail.mockImplementationOnce(
-      (epId) =>
-        new Promise((resolve) => {
-          answer = () => resolve(new EpisodeDetail(`第${epId}集`, RESOLUTIONS));
-        }),
-    );
+    const { answer } = holdNextCall(videoService.getEpDetail);
     const loading = session.loadAndPlayEpisode(13);
     await until(() => videoService.getEpDetail.mock.calls.length === 2, 'the detail asked for');
     player.fail();
@@ -514,13 +515,7 @@ describe('saving progress', () => {
     session.start();
     await idle();
     player.playTo(100, 1_800);
-    let answer!: () => void;
-    videoService.getEpDetail.mockImplementationOnce(
-      (epId) =>
-        new Promise((resolve) => {
-          answer = () => resolve(new EpisodeDetail(`第${epId}集`, RESOLUTIONS));
-        }),
-    );
+    const { answer } = holdNextCall(videoService.getEpDetail);
     const loading = session.loadAndPlayEpisode(13);
     await tick(30_000);
     // Still episode 11 in the player: its position is its own.
@@ -658,11 +653,7 @@ describe('switching resolution', () => {
     const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
     session.start();
     await idle();
-    let answer!: () => void;
-    videoService.getPlayUrl.mockImplementationOnce(
-      () =>
-        new Promise((resolve) => (answer = () => resolve(new PlayUrl('https://media.test/11')))),
-    );
+    const { answer } = holdNextCall(videoService.getPlayUrl);
     const switching = session.switchResolution('720p');
     await session.loadAndPlayEpisode(12);
     answer();
@@ -705,17 +696,11 @@ describe('the download button', () => {
       vodName: '夜航者',
       m3u8Url: 'https://media.test/11/480p.m3u8',
     });
-    let answer!: () => void;
-    videoService.getPlayUrl.mockImplementationOnce(
-      (epId, resolution) =>
-        new Promise((resolve) => {
-          answer = () => resolve(new PlayUrl(`https://media.test/${epId}/${resolution}.m3u8`));
-        }),
-    );
+    const address = holdNextCall(videoService.getPlayUrl);
     const loading = session.loadAndPlayEpisode(12);
-    await until(() => answer !== undefined, 'the address request');
+    await until(() => address.called, 'the address request');
     expect(session.downloadRequest()).toBe('not ready');
-    answer();
+    address.answer();
     await loading;
     expect(session.downloadRequest()).toMatchObject({
       epId: 12,
