@@ -1,13 +1,17 @@
 import {
   EngineError,
   EngineEventHub,
+  startSeconds,
   type EngineEvents,
   type EnginePlayer,
+  type StartPosition,
 } from '../src/platform/enginePlayer';
 
 /** A video engine player for tests: records what it is told, and plays only when told to. */
 export class FakeEngine implements EnginePlayer {
   readonly opened: string[] = [];
+  /** Where each media it opened started (0: from the beginning), as `opened` lists them. */
+  readonly starts: number[] = [];
   readonly seeks: number[] = [];
   position = 0;
   duration = 0;
@@ -29,17 +33,19 @@ export class FakeEngine implements EnginePlayer {
     return release;
   }
 
-  async open(url: string): Promise<void> {
+  async open(url: string, start?: StartPosition): Promise<void> {
     if (this.released) throw new Error('released');
     this.opened.push(url);
+    const from = startSeconds(start, this.mediaDuration);
+    this.starts.push(from);
     const failure = this.openFailure;
     this.openFailure = undefined;
     const held = this.held;
     this.held = undefined;
     await held;
     if (failure) throw failure;
-    this.position = 0;
     this.duration = this.mediaDuration;
+    this.position = from;
     this.setPlaying(true);
   }
 

@@ -287,6 +287,33 @@ describe("the browser's engine player", () => {
       expect.arrayContaining(['playing true', 'completed true', 'completed false']),
     );
   });
+  it('opens at a start position showing no frame before it; at the very end, from the beginning', async () => {
+    const url = `${server.url}/media/10101/480p/index.m3u8`;
+    const seen = await page.evaluate(async (url) => {
+      const player = window.kestrelPlatform.createEnginePlayer();
+      const video = document.body.appendChild(
+        (player as unknown as { video: HTMLVideoElement }).video,
+      );
+      video.muted = true; // this page has had no user gesture
+      /** The media time of the first frame shown after opening at `start`. */
+      const firstFrame = async (start: { seconds: number; restartWithin?: number }) => {
+        const shown = new Promise<number>((resolve) =>
+          video.requestVideoFrameCallback((_now, frame) => resolve(frame.mediaTime)),
+        );
+        await player.open(url, start);
+        const atOpen = player.position;
+        return { atOpen, frame: await shown };
+      };
+      const within = await firstFrame({ seconds: 10, restartWithin: 5 });
+      const atEnd = await firstFrame({ seconds: 22, restartWithin: 5 });
+      player.release();
+      return { within, atEnd };
+    }, url);
+    expect(seen.within.atOpen).toBeCloseTo(10, 0);
+    expect(seen.within.frame).toBeGreaterThanOrEqual(9.9);
+    expect(seen.atEnd.atOpen).toBeLessThan(1);
+    expect(seen.atEnd.frame).toBeLessThan(1);
+  });
 });
 
 describe("the browser's back button", () => {

@@ -45,6 +45,25 @@ export class EngineError extends Error {
   }
 }
 
+/** Where an opened media starts playing. */
+export interface StartPosition {
+  /** Seconds into the media. */
+  readonly seconds: number;
+  /**
+   * A start this close to the media's end (seconds) means it was watched to its end: it starts
+   * from the beginning instead. Judged on the media's duration, known only once it is open.
+   */
+  readonly restartWithin?: number;
+}
+
+/** The seconds a media `duration` long (0: not known) starts at. */
+export function startSeconds(start: StartPosition | undefined, duration: number): number {
+  if (!start) return 0;
+  const { seconds, restartWithin } = start;
+  if (restartWithin !== undefined && duration > 0 && seconds >= duration - restartWithin) return 0;
+  return seconds;
+}
+
 /** What an engine player reports as it plays. */
 export interface EngineEvents {
   /** Seconds into the media, while playing. */
@@ -64,10 +83,11 @@ export interface EngineEvents {
 /** The player the player screen drives: one open media at a time. */
 export interface EnginePlayer {
   /**
-   * Replaces the media with `url` and plays it from the start; resolves once it is open, fails
-   * with an `EngineError` when it cannot be opened.
+   * Replaces the media with `url` and plays it from `start` (the beginning without one), with
+   * no frame shown from elsewhere; resolves once it is open, fails with an `EngineError` when it
+   * cannot be opened.
    */
-  open(url: string): Promise<void>;
+  open(url: string, start?: StartPosition): Promise<void>;
   play(): void;
   pause(): void;
   /** Pauses or plays; a completed media starts again from the beginning. */

@@ -62,6 +62,24 @@ describe('ExpoEnginePlayer', () => {
     expect(native.listenerCount()).toBe(5);
   });
 
+  it('opens at a start position, seeking before it plays; one at the very end starts again once the length is known', async () => {
+    const { player, native } = engine();
+    const open = async (start: { seconds: number; restartWithin?: number }) => {
+      native.calls.length = 0;
+      const opening = player.open('https://media.test/a.m3u8', start);
+      await Promise.resolve();
+      native.duration = 1_800;
+      native.emit('statusChange', { status: 'readyToPlay' });
+      await opening;
+      return native.calls;
+    };
+    const uri = 'replace {"uri":"https://media.test/a.m3u8"}';
+    expect(await open({ seconds: 300, restartWithin: 5 })).toEqual([uri, 'seek 300', 'play']);
+    native.playing = true; // it goes on with the next media by itself
+    expect(await open({ seconds: 1_796, restartWithin: 5 })).toEqual([uri, 'seek 1796', 'seek 0']);
+    expect(await open({ seconds: 1_796 })).toEqual([uri, 'seek 1796']);
+  });
+
   it('reports a failure after the open as an error event, and one while opening only by the open', async () => {
     const { player, native } = engine();
     const errors: EngineError[] = [];

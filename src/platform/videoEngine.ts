@@ -4,9 +4,11 @@ import {
   EngineError,
   EngineEventHub,
   OPEN_TIMEOUT_MS,
+  startSeconds,
   videoEngineDefaults,
   type EngineEvents,
   type EnginePlayer,
+  type StartPosition,
 } from './enginePlayer';
 
 export * from './enginePlayer';
@@ -42,12 +44,17 @@ export class ExpoEnginePlayer implements EnginePlayer {
     ];
   }
 
-  async open(url: string): Promise<void> {
+  async open(url: string, start?: StartPosition): Promise<void> {
     if (this.released) throw new Error('The player has been released');
     this.setCompleted(false);
     const opened = this.nextReady();
+    // The duration is not known before the media is ready: the start is taken as it is, and
+    // judged against the end once it is known.
+    const seconds = startSeconds(start, 0);
     try {
       await this.native.replaceAsync({ uri: url });
+      // Media3 keeps a seek made while the new media prepares, and renders from there.
+      if (seconds > 0) this.native.currentTime = seconds;
       // A player that was playing goes on with the new media by itself.
       if (!this.native.playing) this.native.play();
     } catch (error) {
@@ -55,6 +62,9 @@ export class ExpoEnginePlayer implements EnginePlayer {
       throw error;
     }
     await opened.done;
+    if (seconds > 0 && startSeconds(start, this.duration) === 0 && !this.released) {
+      this.native.currentTime = 0;
+    }
   }
 
   play(): void {

@@ -2,8 +2,10 @@ import {
   EngineError,
   EngineEventHub,
   OPEN_TIMEOUT_MS,
+  startSeconds,
   type EngineEvents,
   type EnginePlayer,
+  type StartPosition,
 } from './enginePlayer';
 
 export * from './enginePlayer';
@@ -18,6 +20,8 @@ export class WebEnginePlayer implements EnginePlayer {
   private readonly listeners: [string, () => void][];
   /** The opens under way: a failure of the media fails them, and is theirs to report. */
   private readonly openFailures = new Set<(error: EngineError) => void>();
+  /** Where the media being opened starts, applied once its duration is known. */
+  private start: StartPosition | undefined;
   private completed = false;
   private released = false;
 
@@ -32,6 +36,8 @@ export class WebEnginePlayer implements EnginePlayer {
       ['pause', () => this.hub.emit('playing', false)],
       ['volumechange', () => this.hub.emit('volume', this.volume)],
       ['ended', () => this.setCompleted(true)],
+      // Before the first frame is decoded: playback begins at the start position.
+      ['loadedmetadata', () => this.applyStart()],
       // For the whole life of a media: after its open, a segment that cannot be fetched or
       // decoded stops it for good, and only this event tells.
       ['error', () => this.failed()],
@@ -39,9 +45,10 @@ export class WebEnginePlayer implements EnginePlayer {
     for (const [event, listener] of this.listeners) video.addEventListener(event, listener);
   }
 
-  async open(url: string): Promise<void> {
+  async open(url: string, start?: StartPosition): Promise<void> {
     if (this.released) throw new Error('The player has been released');
     this.setCompleted(false);
+    this.start = start;
     const video = this.video;
     const opened = new Promise<void>((resolve, reject) => {
       const done = () => {
@@ -145,6 +152,12 @@ export class WebEnginePlayer implements EnginePlayer {
     this.video.removeAttribute('src');
     this.video.load();
     this.video.remove();
+  }
+
+  private applyStart(): void {
+    const seconds = startSeconds(this.start, this.duration);
+    this.start = undefined;
+    if (seconds > 0) this.video.currentTime = seconds;
   }
 
   private failed(): void {

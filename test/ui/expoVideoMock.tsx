@@ -6,7 +6,7 @@ type Listener = (payload?: unknown) => void;
 /** Stands in for expo-video's native player: state a test sets, and events it sends. */
 export class FakeVideoPlayer {
   source: unknown;
-  currentTime = 0;
+  private time = 0;
   duration = 0;
   playing = false;
   volume = 1;
@@ -23,6 +23,16 @@ export class FakeVideoPlayer {
 
   constructor(source: unknown) {
     this.source = source;
+  }
+
+  get currentTime(): number {
+    return this.time;
+  }
+
+  /** A seek, as the native player takes it. */
+  set currentTime(seconds: number) {
+    this.calls.push(`seek ${seconds}`);
+    this.time = seconds;
   }
 
   addListener(event: string, listener: Listener) {
@@ -58,7 +68,7 @@ export class FakeVideoPlayer {
 
   replay(): void {
     this.calls.push('replay');
-    this.currentTime = 0;
+    this.time = 0;
     this.playing = true;
   }
 

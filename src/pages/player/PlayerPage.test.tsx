@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useLayoutEffect } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import * as navigator from '../../app/navigator';
@@ -6,7 +7,7 @@ import { configureSettings } from '../../config/settings';
 import { EpisodeDetail, Resolution, VideoDetail } from '../../models/video';
 import * as share from '../../platform/share';
 import { Storage } from '../../utils/storage';
-import { fakePlaybackDeps } from '../../../test/fakeVideoService';
+import { fakePlaybackDeps, SERIES } from '../../../test/fakeVideoService';
 import { DOWNLOAD_NO_ADDRESS_NOTICE, DOWNLOAD_NOT_READY_NOTICE } from './playbackSession';
 import { PlayerPage, shareTextFor, videoTags } from './PlayerPage';
 
@@ -177,14 +178,39 @@ describe('PlayerPage', () => {
     expect(player.playing).toBe(false);
   });
 
+  it("sends the programme's call while the screen is first drawn, before it is committed", async () => {
+    const fake = fakePlaybackDeps();
+    let committed = false;
+    const calledAt: boolean[] = [];
+    fake.videoService.getDetail.mockImplementation(async () => {
+      calledAt.push(committed);
+      return SERIES;
+    });
+    function Committed() {
+      useLayoutEffect(() => {
+        committed = true;
+      }, []);
+      return null;
+    }
+    await render(
+      <>
+        <PlayerPage vodId={102} epId={12} deps={fake.deps} />
+        <Committed />
+      </>,
+      { wrapper: GestureHandlerRootView },
+    );
+    await settle();
+    expect(calledAt).toEqual([false]);
+    expect(fake.player.opened).toEqual(['https://media.test/12/480p.m3u8']);
+  });
+
   it('reloads the current episode from its chip and resumes past 5 seconds', async () => {
     const { player, videoService } = await renderPlayer();
     await act(() => player.playTo(42, 1_800));
     await fireEvent.press(screen.getByRole('radio', { name: '第2集' }));
     await settle();
     expect(videoService.getEpDetail).toHaveBeenCalledTimes(2);
-    await act(() => jest.advanceTimersByTimeAsync(800));
-    expect(player.seeks).toEqual([42]);
+    expect(player.starts).toEqual([0, 42]);
   });
 
   it('shows the error view with a retry', async () => {
@@ -210,12 +236,12 @@ describe('PlayerPage', () => {
     await act(() => player.fail());
     expect(screen.getByText('播放失败: 无法播放该视频')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: '重试' }));
-    await act(() => jest.advanceTimersByTimeAsync(800));
+    await settle();
     expect(screen.queryByText('播放失败: 无法播放该视频')).toBeNull();
     expect(player.opened.at(-1)).toBe('https://media.test/13/480p.m3u8');
     expect(screen.getByRole('radio', { name: '第3集', checked: true })).toBeOnTheScreen();
     expect(videoService.getDetail).toHaveBeenCalledTimes(1);
-    expect(player.seeks).toEqual([4.5]);
+    expect(player.starts.at(-1)).toBe(4.5);
   });
 
   it('goes full screen with the video alone, and back to portrait with the bars', async () => {

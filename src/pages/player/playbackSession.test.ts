@@ -10,8 +10,6 @@ import { fakePlaybackDeps, RESOLUTIONS } from '../../../test/fakeVideoService';
 import {
   PlaybackSession,
   PROGRESS_PERIOD_MS,
-  RESOLUTION_SEEK_DELAY_MS,
-  RESUME_DELAY_MS,
   type PlaybackArgs,
   type PlaybackDeps,
 } from './playbackSession';
@@ -85,6 +83,60 @@ describe('loading', () => {
     session.close();
   });
 
+  it("asks for the route's episode, its address and resume position alongside the programme; writes the programme first, and opens the stream before the screen hears of it", async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 12 });
+    const programme = holdNextCall(videoService.getDetail);
+    const seen: string[] = [];
+    session.subscribe(() => {
+      const { videoDetail, episodeDetail, playUrl } = session.state;
+      const line = [
+        videoDetail ? 'programme' : '-',
+        episodeDetail ? 'episode' : '-',
+        playUrl ? 'address' : '-',
+        `opened ${player.opened.length}`,
+      ].join(' ');
+      if (seen.at(-1) !== line) seen.push(line);
+    });
+    session.start();
+    await until(() => videoService.getPlayUrl.mock.calls.length === 1, 'the address request');
+    expect(programme.called).toBe(true);
+    expect(videoService.getEpDetail).toHaveBeenCalledWith(12);
+    expect(videoService.getPlaybackProgress).toHaveBeenCalledTimes(1);
+    // Nothing of the episode before its programme.
+    await tick(100);
+    expect(player.opened).toEqual([]);
+    programme.answer();
+    await idle();
+    expect(seen).toEqual([
+      '- - - opened 0',
+      'programme - - opened 0',
+      'programme episode address opened 1',
+    ]);
+    expect(videoService.getEpDetail).toHaveBeenCalledTimes(1);
+    session.close();
+  });
+
+  it('asks for the address of an episode picked with a resolution in force along with its detail, before the screen redraws', async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    const detail = holdNextCall(videoService.getEpDetail);
+    const asked: number[] = [];
+    session.subscribe(() =>
+      asked.push(
+        videoService.getEpDetail.mock.calls.length + videoService.getPlayUrl.mock.calls.length,
+      ),
+    );
+    const loading = session.loadAndPlayEpisode(12);
+    expect(asked[0]).toBe(4);
+    expect(videoService.getPlayUrl).toHaveBeenLastCalledWith(12, '480p');
+    detail.answer();
+    await loading;
+    expect(player.opened.at(-1)).toBe('https://media.test/12/480p.m3u8');
+    expect(videoService.getPlayUrl).toHaveBeenCalledTimes(2);
+    session.close();
+  });
+
   it('plays nothing and shows no error for a programme without episodes', async () => {
     const { session, player, videoService, idle } = setUp({ vodId: 7 });
     videoService.getDetail.mockResolvedValue(new VideoDetail('空', '', '', '', '', 0, []));
@@ -116,6 +168,20 @@ describe('loading', () => {
     });
     await session.loadVideo();
     expect(session.state).toMatchObject({ currentEpId: 12, errorMessage: undefined });
+    session.close();
+  });
+
+  it('shows the detail that came when the address did not, with the error', async () => {
+    const { session, videoService, idle } = setUp({ vodId: 7, epId: 12 });
+    videoService.getPlayUrl.mockRejectedValueOnce(new ApiException('无此清晰度', 500));
+    session.start();
+    await idle();
+    expect(session.state).toMatchObject({
+      errorMessage: '播放失败: ApiException(500): 无此清晰度',
+      currentResolution: '480p',
+      playUrl: '',
+    });
+    expect(session.state.episodeDetail?.name).toBe('第12集');
     session.close();
   });
 
@@ -203,17 +269,16 @@ describe('resuming', () => {
       true,
     ],
     ['a server without data', undefined, {}, undefined, true],
-  ])('%s', async (_case, stored, server, seek, asked) => {
+  ])('%s', async (_case, stored, server, start, asked) => {
     const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
     if (stored !== undefined) Storage.savePlayProgress(7, 11, stored, 1_800);
     videoService.getPlaybackProgress.mockResolvedValue(server);
     session.start();
     await idle();
     expect(videoService.getPlaybackProgress).toHaveBeenCalledTimes(asked ? 1 : 0);
-    await tick(RESUME_DELAY_MS - 1);
+    // The media opens there: no frame of its beginning, no seek after.
+    expect(player.starts).toEqual([start ?? 0]);
     expect(player.seeks).toEqual([]);
-    await tick(1);
-    expect(player.seeks).toEqual(seek === undefined ? [] : [seek]);
     session.close();
   });
 
@@ -222,30 +287,28 @@ describe('resuming', () => {
     ['5 s before the end', 1_795, 1_800, undefined],
     ['6 s before the end', 1_794, 1_800, 1_794],
     ['at the end of a media whose length is not known yet', 1_800, 0, 1_800],
-  ])('a position %s: resumes at %s of %s', async (_case, stored, duration, seek) => {
+  ])('a position %s: resumes at %s of %s', async (_case, stored, duration, start) => {
     const { session, player, idle } = setUp({ vodId: 7, epId: 11 });
     player.mediaDuration = duration;
     Storage.savePlayProgress(7, 11, stored, 1_800);
     session.start();
     await idle();
-    await tick(RESUME_DELAY_MS);
     // A finished episode starts again from the beginning.
-    expect(player.seeks).toEqual(seek === undefined ? [] : [seek]);
+    expect(player.starts).toEqual([start ?? 0]);
     session.close();
   });
 
   it("takes the server's position only for the episode it names", async () => {
     const service = new VideoService(api.client);
     await service.uploadPlaybackProgress(101, 10102, 60, 1_800);
-    for (const [epId, seeks] of [
-      [10101, []],
-      [10102, [60]],
+    for (const [epId, start] of [
+      [10101, 0],
+      [10102, 60],
     ] as const) {
       const { session, player } = setUp({ vodId: 101, epId }, { videoService: service });
       session.start();
       await until(() => !session.state.isLoading && player.opened.length === 1);
-      await tick(RESUME_DELAY_MS);
-      expect(player.seeks).toEqual(seeks);
+      expect(player.starts).toEqual([start]);
       session.close();
     }
   });
@@ -262,33 +325,28 @@ describe('resuming', () => {
     player.complete();
     await until(() => !session.state.isLoading && player.opened.length === 2);
     expect(player.opened[1]).toContain('/media/10102/');
-    await tick(RESUME_DELAY_MS);
-    expect(player.seeks).toEqual([]);
+    expect(player.starts[1]).toBe(0);
     expect(player.playing).toBe(true);
     // Its own position, once it has one, is its own again.
     player.playTo(12, 24);
     await session.loadAndPlayEpisode(10102);
-    await tick(RESUME_DELAY_MS);
-    expect(player.seeks).toEqual([12]);
+    expect(player.starts[2]).toBe(12);
     session.close();
   });
 
   it.each([
-    ['opened from the route uses it', false, [60]],
-    ['reached by the end of the one before does not', true, []],
-  ])("a server's position that names no episode: an episode %s", async (_case, ended, seeks) => {
+    ['opened from the route uses it', false, 60],
+    ['reached by the end of the one before does not', true, 0],
+  ])("a server's position that names no episode: an episode %s", async (_case, ended, start) => {
     const { session, player, videoService, idle } = setUp({ vodId: 7, epId: ended ? 11 : 12 });
     videoService.getPlaybackProgress.mockResolvedValue({ progress: 60 });
     session.start();
     await idle();
     if (ended) {
-      await tick(RESUME_DELAY_MS);
-      player.seeks.length = 0;
       player.complete();
       await until(() => !session.state.isLoading && player.opened.length === 2);
     }
-    await tick(RESUME_DELAY_MS);
-    expect(player.seeks).toEqual(seeks);
+    expect(player.starts.at(-1)).toBe(start);
     session.close();
   });
 
@@ -346,17 +404,29 @@ describe('resuming', () => {
     missing.session.close();
   });
 
-  it('drops a resume seek once another media has been opened', async () => {
+  it("opens at 0:00 when the server's position comes after the address, seeks there once open, and not once another media has opened", async () => {
     const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
-    Storage.savePlayProgress(7, 11, 300, 1_800);
+    const answers: ((answer: Record<string, unknown>) => void)[] = [];
+    videoService.getPlaybackProgress.mockImplementation(
+      () => new Promise((resolve) => answers.push(resolve)),
+    );
     session.start();
+    await until(() => player.opened.length === 1, 'the open');
+    expect(session.state.isLoading).toBe(true);
+    answers[0]!({ progress: 300 });
     await idle();
-    // Within the 800 ms, the viewer switches resolution.
+    expect(player.starts).toEqual([0]);
+    expect(player.seeks).toEqual([300]);
+
+    const loading = session.loadAndPlayEpisode(12);
+    await until(() => player.opened.length === 2, 'the second open');
+    // The viewer switches resolution before the position comes.
     player.playTo(0.6);
     await session.switchResolution('720p');
-    await tick(RESUME_DELAY_MS);
-    expect(player.seeks).toEqual([0.6]);
-    expect(videoService.getPlayUrl).toHaveBeenCalledTimes(2);
+    answers[1]!({ progress: 200 });
+    await loading;
+    expect(player.starts.slice(1)).toEqual([0, 0.6]);
+    expect(player.seeks).toEqual([300]);
     session.close();
   });
 });
@@ -402,9 +472,8 @@ describe('a media that fails while playing', () => {
     });
     expect(player.opened.at(-1)).toBe('https://media.test/12/480p.m3u8');
     expect(videoService.getDetail).toHaveBeenCalledTimes(1);
-    await tick(RESUME_DELAY_MS);
     // Where it stopped, at full precision (the store keeps whole seconds).
-    expect(player.seeks).toEqual([65.75]);
+    expect(player.starts.at(-1)).toBe(65.75);
     player.playTo(70);
     await tick(PROGRESS_PERIOD_MS);
     expect(videoService.uploadPlaybackProgress.mock.calls.at(-1)).toEqual([7, 12, 70, 1_800]);
@@ -439,7 +508,7 @@ describe('a media that fails while playing', () => {
       () => new Promise((resolve) => (progress = resolve)),
     );
     const resuming = session.loadAndPlayEpisode(12);
-    await until(() => progress !== undefined, 'the question');
+    await until(() => progress !== undefined && player.opened.length === 3, 'the open');
     player.playTo(40);
     player.fail();
     progress!({ progress: 300, epId: 12 });
@@ -449,7 +518,7 @@ describe('a media that fails while playing', () => {
       errorMessage: '播放失败: 无法播放该视频',
     });
     const uploads = videoService.uploadPlaybackProgress.mock.calls.length;
-    await tick(PROGRESS_PERIOD_MS + RESUME_DELAY_MS);
+    await tick(PROGRESS_PERIOD_MS);
     expect(player.seeks).toEqual([]);
     expect(videoService.uploadPlaybackProgress).toHaveBeenCalledTimes(uploads);
     session.close();
@@ -609,7 +678,7 @@ describe('saving progress', () => {
 });
 
 describe('switching resolution', () => {
-  it('does nothing for the resolution in use; another reopens and seeks back 500 ms after', async () => {
+  it('does nothing for the resolution in use; another opens where the old stream has got to', async () => {
     const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
     session.start();
     await idle();
@@ -618,15 +687,19 @@ describe('switching resolution', () => {
     expect(videoService.getPlayUrl).toHaveBeenCalledTimes(1);
 
     player.playTo(123.456, 1_800);
-    await session.switchResolution('720p');
+    const address = holdNextCall(videoService.getPlayUrl);
+    const switching = session.switchResolution('720p');
+    await until(() => address.called, 'the address request');
+    player.playTo(124.7); // the old stream plays on meanwhile
+    address.answer();
+    await switching;
     expect(player.opened).toEqual([
       'https://media.test/11/480p.m3u8',
       'https://media.test/11/720p.m3u8',
     ]);
-    await tick(RESOLUTION_SEEK_DELAY_MS - 1);
+    // At full precision, with no frame of its beginning and no seek after.
+    expect(player.starts).toEqual([0, 124.7]);
     expect(player.seeks).toEqual([]);
-    await tick(1);
-    expect(player.seeks).toEqual([123.456]);
     // Neither the timer nor the stored position is touched.
     expect(Storage.getPlayProgress(7, 11)).toBeUndefined();
     session.close();
@@ -831,7 +904,7 @@ describe('lifecycle and close', () => {
     await idle();
     player.playTo(0.7, 1_800);
     session.close();
-    await tick(RESUME_DELAY_MS);
+    await tick(1_000);
     expect(player.seeks).toEqual([]);
     expect(Storage.getPlayProgress(7, 11)).toBeUndefined();
     expect(videoService.uploadPlaybackProgress).not.toHaveBeenCalled();
@@ -886,8 +959,7 @@ describe('a download', () => {
     expect(session.state.episodeDetail).toEqual(new EpisodeDetail('第2集', []));
     expect(videoService.getEpDetail).not.toHaveBeenCalled();
     expect(videoService.getPlayUrl).not.toHaveBeenCalled();
-    await tick(RESUME_DELAY_MS);
-    expect(player.seeks).toEqual([300]);
+    expect(player.starts).toEqual([300]);
 
     // One resolution only; progress is still kept on the device.
     await session.switchResolution('720p');

@@ -1,14 +1,13 @@
 import { describeError } from '../../api/httpClient';
 import { Episode, EpisodeDetail, VideoDetail } from '../../models/video';
 import type { LifecycleChange } from '../../platform/appLifecycle';
-import type { EngineError, EnginePlayer } from '../../platform/enginePlayer';
+import type { EngineError, EnginePlayer, StartPosition } from '../../platform/enginePlayer';
 import type { DownloadEngine } from '../../services/downloadEngine';
 import { DownloadStatus, type DownloadTask } from '../../services/downloadTask';
 import type { VideoService } from '../../services/videoService';
+import type { JsonObject } from '../../models/json';
 
 export const PROGRESS_PERIOD_MS = 30_000;
-export const RESUME_DELAY_MS = 800;
-export const RESOLUTION_SEEK_DELAY_MS = 500;
 /** Positions at or below this many seconds are not worth resuming. */
 export const RESUME_THRESHOLD_S = 5;
 /**
@@ -88,6 +87,23 @@ interface Download {
   readonly playlist: string;
 }
 
+/** An episode's calls to the server, each sent as soon as what it needs is known. */
+interface EpisodeCalls {
+  /** The episode's detail with the address to play it from. */
+  readonly address: Promise<{ detail: EpisodeDetail; url: string }>;
+  readonly detail: Promise<EpisodeDetail>;
+}
+
+/** Calls made for the route's episode while its programme is still being asked for. */
+interface EarlyCalls {
+  readonly epId: number;
+  readonly calls: EpisodeCalls;
+  /** The server's resume position, when the device has none worth resuming. */
+  readonly progress: Promise<JsonObject> | undefined;
+}
+
+const ignore = () => undefined;
+
 const INITIAL: PlaybackState = {
   currentResolution: '',
   playUrl: '',
@@ -108,7 +124,6 @@ export class PlaybackSession {
   private current: PlaybackState = INITIAL;
   private readonly listeners = new Set<() => void>();
   private progressTimer: ReturnType<typeof setInterval> | undefined;
-  private readonly delays = new Set<ReturnType<typeof setTimeout>>();
   private readonly releases: (() => void)[] = [];
   private started = false;
   private closed = false;
@@ -170,8 +185,13 @@ export class PlaybackSession {
   async loadVideo(): Promise<void> {
     if (this.closed) return;
     const load = ++this.loads;
+    const { vodId, epId, offline } = this.args;
+    // The route's episode needs nothing of the programme: its calls go out alongside.
+    const early =
+      epId === undefined || offline
+        ? undefined
+        : { epId, calls: this.callEpisode(epId), progress: this.askProgress(epId) };
     this.rebuild({ isLoading: true, errorMessage: undefined });
-    const { vodId, epId } = this.args;
     let epToPlay: number | undefined;
     try {
       let detail: VideoDetail;
@@ -196,7 +216,7 @@ export class PlaybackSession {
       return;
     }
     // The episode's load ends the loading state, or a later load does.
-    if (epToPlay !== undefined) await this.loadAndPlayEpisode(epToPlay);
+    if (epToPlay !== undefined) await this.playEpisode(epToPlay, false, undefined, early);
     else this.rebuild({ isLoading: false });
   }
 
@@ -220,21 +240,51 @@ export class PlaybackSession {
 
   /**
    * `afterCompletion`: the episode follows one that has just played to its end. `from`: seconds
-   * to play on from, instead of the resume position.
+   * to play on from, instead of the resume position. `early`: calls already made for it.
+   *
+   * The calls go out before the screen redraws, and those that need nothing of each other go
+   * together; the media opens at its resume position when that is known by the time the
+   * address is, else it opens at the beginning and seeks there once the position is known.
    */
-  private async playEpisode(epId: number, afterCompletion: boolean, from?: number): Promise<void> {
+  private async playEpisode(
+    epId: number,
+    afterCompletion: boolean,
+    from?: number,
+    early?: EarlyCalls,
+  ): Promise<void> {
     if (this.closed) return;
     const load = ++this.loads;
     this.stopProgressTimer();
     void this.saveProgress();
+    const made = early?.epId === epId ? early : undefined;
+    let calls = this.args.offline ? undefined : (made?.calls ?? this.callEpisode(epId));
+    let resume: { known: boolean; position?: number } =
+      from === undefined ? { known: false } : { known: true, position: from };
+    const resuming =
+      from === undefined
+        ? this.getResumePosition(epId, afterCompletion, made?.progress).then((position) => {
+            resume = { known: true, position };
+            return position;
+          })
+        : undefined;
     this.rebuild({ currentEpId: epId, isLoading: true, errorMessage: undefined });
+    const startAt = (): StartPosition | undefined => {
+      if (resume.position === undefined) return undefined;
+      // A retry plays on from where the media stopped; a resume near the end starts over.
+      return from !== undefined
+        ? { seconds: from }
+        : { seconds: resume.position, restartWithin: FINISHED_WITHIN_S };
+    };
     let open: number | undefined;
     try {
       const download = await this.downloadOf(epId);
       if (this.overtaken(load)) return;
-      open = download
-        ? await this.openDownload(download, load)
-        : await this.openFromServer(epId, load);
+      if (download) {
+        open = await this.openDownload(download, load, startAt);
+      } else {
+        calls ??= this.callEpisode(epId);
+        open = await this.openFromServer(epId, load, calls, startAt);
+      }
       if (open === undefined || this.overtaken(load)) return;
     } catch (error) {
       this.log(`PlaybackSession: episode ${epId} did not open: ${String(error)}`);
@@ -245,13 +295,12 @@ export class PlaybackSession {
       }
       return;
     }
-    if (from !== undefined) {
-      this.after(RESUME_DELAY_MS, open, () => this.deps.player.seek(from));
-    } else {
-      const position = await this.getResumePosition(epId, afterCompletion);
+    if (resuming && !resume.known) {
+      // The position came after the address: the media opened at the beginning.
+      const position = await resuming;
       // Overtaken, or its media failed meanwhile (the error view shows).
       if (this.overtaken(load) || this.failure?.load === load) return;
-      if (position !== undefined) this.after(RESUME_DELAY_MS, open, () => this.resumeAt(position));
+      if (position !== undefined && open === this.opens) this.resumeAt(position);
     }
     this.startProgressTimer();
     this.rebuild({ isLoading: false });
@@ -264,28 +313,79 @@ export class PlaybackSession {
     this.deps.player.seek(position);
   }
 
-  /** Answers the open's number (see `openMedia`); none once the load is overtaken. */
-  private async openFromServer(epId: number, load: number): Promise<number | undefined> {
-    const episodeDetail = await this.deps.videoService.getEpDetail(epId);
-    if (this.overtaken(load)) return undefined;
-    let resolution = '';
-    const first = episodeDetail.resolutions[0];
-    if (first) {
-      // A resolution chosen for an earlier episode stays in force.
-      if (this.current.currentResolution === '') this.rebuild({ currentResolution: first.value });
-      resolution = this.current.currentResolution;
+  /**
+   * Asks for the episode's detail and its address. A resolution chosen for an earlier episode
+   * stays in force, so its address is asked for with the detail; only an episode that lists no
+   * resolution is asked again, for "". Without one chosen, the first the episode lists is.
+   */
+  private callEpisode(epId: number): EpisodeCalls {
+    const service = this.deps.videoService;
+    const chosen = this.current.currentResolution;
+    const detail = service.getEpDetail(epId);
+    const ahead = chosen === '' ? undefined : service.getPlayUrl(epId, chosen);
+    const address = detail.then(async (detail) => {
+      const first = detail.resolutions[0];
+      const answer = !first
+        ? service.getPlayUrl(epId, '')
+        : (ahead ?? service.getPlayUrl(epId, first.value));
+      return { detail, url: (await answer).url };
+    });
+    // A load overtaken or failed elsewhere leaves them unread.
+    for (const call of [detail, ahead, address]) call?.catch(ignore);
+    return { address, detail };
+  }
+
+  /** The server's resume position is asked for at once when the device has none to resume. */
+  private askProgress(epId: number): Promise<JsonObject> | undefined {
+    if ((this.storedPosition(epId) ?? 0) > RESUME_THRESHOLD_S) return undefined;
+    const asked = this.deps.videoService.getPlaybackProgress(this.args.vodId);
+    asked.catch(ignore);
+    return asked;
+  }
+
+  /**
+   * Answers the open's number (see `openMedia`); none once the load is overtaken. The stream
+   * opens before the screen redraws with the episode.
+   */
+  private async openFromServer(
+    epId: number,
+    load: number,
+    calls: EpisodeCalls,
+    startAt: () => StartPosition | undefined,
+  ): Promise<number | undefined> {
+    let answer: { detail: EpisodeDetail; url: string };
+    try {
+      answer = await calls.address;
+    } catch (error) {
+      // The detail that came is shown all the same.
+      const detail = await calls.detail.catch(ignore);
+      if (detail && !this.overtaken(load)) this.rebuild(this.episodePatch(detail));
+      throw error;
     }
-    this.rebuild({ episodeDetail, playsDownload: false });
-    const { url } = await this.deps.videoService.getPlayUrl(epId, resolution);
     if (this.overtaken(load)) return undefined;
-    this.addressOf = { epId, epName: episodeDetail.name };
-    this.rebuild({ playUrl: url });
-    return this.openMedia(epId, url, load);
+    const { detail, url } = answer;
+    this.addressOf = { epId, epName: detail.name };
+    const opening = this.openMedia(epId, url, load, false, startAt());
+    this.rebuild({ ...this.episodePatch(detail), playUrl: url });
+    return opening;
+  }
+
+  /** The episode's detail, and the first resolution it lists when none was chosen before. */
+  private episodePatch(episodeDetail: EpisodeDetail): Partial<PlaybackState> {
+    const first = episodeDetail.resolutions[0];
+    // A resolution chosen for an earlier episode stays in force.
+    const chosen = first && this.current.currentResolution === '' ? first.value : undefined;
+    return {
+      episodeDetail,
+      playsDownload: false,
+      ...(chosen === undefined ? {} : { currentResolution: chosen }),
+    };
   }
 
   private async openDownload(
     { task, playlist }: Download,
     load: number,
+    startAt: () => StartPosition | undefined,
   ): Promise<number | undefined> {
     const url = await this.deps.files.playableUrl(playlist);
     if (this.overtaken(load)) {
@@ -293,26 +393,34 @@ export class PlaybackSession {
       return undefined;
     }
     this.addressOf = { epId: task.epId, epName: task.epName };
+    const opening = this.openMedia(task.epId, url, load, true, startAt());
     this.rebuild({
       episodeDetail: new EpisodeDetail(task.epName, []),
       playUrl: url,
       playsDownload: true,
     });
-    return this.openMedia(task.epId, url, load, true);
+    return opening;
   }
 
   /**
-   * Opens `url` in the player as the media of `epId` for the load `load`, and answers the open's
-   * number. Until it is open, and after it failed, the player's position belongs to no episode;
-   * a later open makes this one stale. A covered player stays paused.
+   * Opens `url` in the player (at `start`) as the media of `epId` for the load `load`, and
+   * answers the open's number. The player is told at once, before this answers. Until it is
+   * open, and after it failed, the player's position belongs to no episode; a later open makes
+   * this one stale. A covered player stays paused.
    */
-  private async openMedia(epId: number, url: string, load: number, local = false): Promise<number> {
+  private async openMedia(
+    epId: number,
+    url: string,
+    load: number,
+    local: boolean,
+    start?: StartPosition,
+  ): Promise<number> {
     const open = ++this.opens;
     this.mediaEpId = undefined;
     const replaced = this.localUrl;
     this.localUrl = local ? url : undefined;
     if (replaced !== undefined && replaced !== url) this.deps.files.releasePlayableUrl(replaced);
-    await this.deps.player.open(url);
+    await this.deps.player.open(url, start);
     if (open === this.opens && !this.closed) {
       this.mediaEpId = epId;
       this.mediaLoad = load;
@@ -346,17 +454,15 @@ export class PlaybackSession {
    * this one's, and one that names none is not taken for an episode reached by the end of the
    * one before (it would be that episode's end).
    */
-  async getResumePosition(epId: number, afterCompletion = false): Promise<number | undefined> {
-    const { vodId } = this.args;
-    let stored: number | undefined;
-    try {
-      stored = this.deps.progressStore.getPlayProgress(vodId, epId);
-    } catch {
-      // An unreadable stored position counts as none.
-    }
+  async getResumePosition(
+    epId: number,
+    afterCompletion = false,
+    asked?: Promise<JsonObject>,
+  ): Promise<number | undefined> {
+    const stored = this.storedPosition(epId);
     if (stored !== undefined && stored > RESUME_THRESHOLD_S) return stored;
     try {
-      const answer = await this.deps.videoService.getPlaybackProgress(vodId);
+      const answer = await (asked ?? this.deps.videoService.getPlaybackProgress(this.args.vodId));
       const progress = answer.progress ?? null;
       if (progress !== null && (typeof progress !== 'number' || !Number.isInteger(progress))) {
         return undefined; // any other type is a failure
@@ -366,6 +472,14 @@ export class PlaybackSession {
       return progress !== null && progress > RESUME_THRESHOLD_S ? progress : undefined;
     } catch {
       return undefined;
+    }
+  }
+
+  private storedPosition(epId: number): number | undefined {
+    try {
+      return this.deps.progressStore.getPlayProgress(this.args.vodId, epId);
+    } catch {
+      return undefined; // an unreadable stored position counts as none
     }
   }
 
@@ -411,22 +525,22 @@ export class PlaybackSession {
     if (next) void this.playEpisode(next.epId, true);
   }
 
-  /** Reopens the episode in another resolution at the same position. */
+  /**
+   * Reopens the episode in another resolution where the old stream has got to (it plays on
+   * while the address is asked for).
+   */
   async switchResolution(value: string): Promise<void> {
     const { currentResolution, currentEpId, playsDownload } = this.current;
     if (value === currentResolution || currentEpId === undefined || playsDownload) return;
     const load = this.loads;
     // Shown at the next rebuild, as the menus read it.
     this.current = { ...this.current, currentResolution: value };
-    const position = this.deps.player.position;
     try {
       const { url } = await this.deps.videoService.getPlayUrl(currentEpId, value);
       // An episode picked meanwhile is the one to play.
       if (this.overtaken(load)) return;
       this.current = { ...this.current, playUrl: url };
-      const open = await this.openMedia(currentEpId, url, load);
-      if (this.overtaken(load)) return;
-      this.after(RESOLUTION_SEEK_DELAY_MS, open, () => this.deps.player.seek(position));
+      await this.openMedia(currentEpId, url, load, false, { seconds: this.deps.player.position });
     } catch (error) {
       this.log(`PlaybackSession: resolution ${value} did not open: ${String(error)}`);
       if (!this.closed) this.deps.notify(`切换清晰度失败: ${describeError(error)}`);
@@ -503,8 +617,6 @@ export class PlaybackSession {
     this.stopProgressTimer();
     void this.saveProgress();
     this.closed = true;
-    for (const delay of this.delays) clearTimeout(delay);
-    this.delays.clear();
     this.listeners.clear();
     this.deps.player.release();
     if (this.localUrl !== undefined) this.deps.files.releasePlayableUrl(this.localUrl);
@@ -518,7 +630,6 @@ export class PlaybackSession {
   }
 
   private onLifecycle(change: LifecycleChange): void {
-    const ignore = () => undefined;
     if (change === 'paused' && this.deps.player.playing) {
       this.deps.pipManager.enterPip().catch(ignore);
     } else if (change === 'resumed') {
@@ -534,15 +645,6 @@ export class PlaybackSession {
   private stopProgressTimer(): void {
     clearInterval(this.progressTimer);
     this.progressTimer = undefined;
-  }
-
-  /** A one-shot delay for the media of open number `open`, dropped once another media is opened or the screen closes. */
-  private after(ms: number, open: number, action: () => void): void {
-    const timer = setTimeout(() => {
-      this.delays.delete(timer);
-      if (open === this.opens) action();
-    }, ms);
-    this.delays.add(timer);
   }
 
   private rebuild(patch: Partial<PlaybackState>): void {

@@ -46,23 +46,24 @@ export interface Playback {
 }
 
 /**
- * The player screen's playback logic: a session made with the screen, started once it is
- * shown and closed with it. `deps` replaces the app's pieces (tests).
+ * The player screen's playback logic: a session made and started with the screen's first
+ * render, so that its calls are on their way while the screen is drawn, and closed with the
+ * screen. `deps` replaces the app's pieces (tests).
  */
 export function usePlayback(
   args: PlaybackArgs,
   notify: (text: string) => void,
   deps?: PlaybackDeps,
 ): Playback {
-  const [made] = useState(() => ({
-    session: new PlaybackSession(args, deps ?? appDeps(notify)),
-    castService: new CastService(),
-  }));
-  const { session } = made;
-  useEffect(() => {
+  const [made] = useState(() => {
+    const session = new PlaybackSession(args, deps ?? appDeps(notify));
+    // Not in an effect: that would wait for the screen's first commit. The app renders
+    // without strict mode, so this runs once per screen, and the effect below closes it.
     session.start();
-    return () => session.close();
-  }, [session]);
+    return { session, castService: new CastService() };
+  });
+  const { session } = made;
+  useEffect(() => () => session.close(), [session]);
   const state = useSyncExternalStore(
     (onChange) => session.subscribe(onChange),
     () => session.state,
