@@ -138,13 +138,12 @@ describe('PlayerPage', () => {
     expect(push).toHaveBeenCalledWith('/download');
   });
 
-  it('downloads nothing and says nothing before the play address is known', async () => {
-    const { downloads } = await renderPlayer(({ videoService }) =>
+  it('offers no download before the first play address is known', async () => {
+    await renderPlayer(({ videoService }) =>
       videoService.getPlayUrl.mockReturnValue(new Promise(() => undefined)),
     );
-    await fireEvent.press(screen.getByRole('button', { name: '下载' }));
-    expect(downloads.addTask).not.toHaveBeenCalled();
-    expect(screen.queryByText('已添加到下载队列')).toBeNull();
+    // The panel with its actions is drawn once the stream has been opened.
+    expect(screen.queryByRole('button', { name: '下载' })).toBeNull();
   });
 
   it('queues nothing while the current episode has no address of its own: switching, or failed to', async () => {
@@ -202,6 +201,29 @@ describe('PlayerPage', () => {
     await settle();
     expect(calledAt).toEqual([false]);
     expect(fake.player.opened).toEqual(['https://media.test/12/480p.m3u8']);
+  });
+
+  it('draws the overlay and the programme panel once the stream has been opened', async () => {
+    const fake = fakePlaybackDeps();
+    let answer!: () => void;
+    const usual = fake.videoService.getPlayUrl.getMockImplementation()!;
+    fake.videoService.getPlayUrl.mockImplementationOnce(async (...args) => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return usual(...args);
+    });
+    await render(<PlayerPage vodId={102} epId={12} deps={fake.deps} />, {
+      wrapper: GestureHandlerRootView,
+    });
+    await settle();
+    expect(screen.getAllByText('夜航者')).toHaveLength(1); // the app bar's title only
+    expect(screen.queryByRole('radio', { name: '第2集' })).toBeNull();
+    expect(screen.queryByRole('button', { name: '全屏' })).toBeNull();
+    expect(screen.getAllByLabelText('加载中')).toHaveLength(2);
+    await act(async () => answer());
+    await settle();
+    expect(fake.player.opened).toEqual(['https://media.test/12/480p.m3u8']);
+    expect(screen.getByRole('radio', { name: '第2集', checked: true })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '全屏' })).toBeOnTheScreen();
   });
 
   it('reloads the current episode from its chip and resumes past 5 seconds', async () => {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -54,6 +54,15 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
   const [menuOpen, setMenuOpen] = useState(false);
   const { videoDetail, episodeDetail, currentEpId, playUrl, isFullScreen, errorMessage } = state;
   const theme = useAppTheme();
+  // The overlay and the programme's panel are most of the screen's drawing: they wait until the
+  // stream has been opened (or will not be), so that drawing them delays neither the calls nor
+  // the open, and are drawn as a transition, in slices between which the media goes on loading.
+  // Once drawn, they stay.
+  const [drawn, setDrawn] = useState(false);
+  const ready = playUrl !== '' || errorMessage !== undefined || !state.isLoading;
+  useEffect(() => {
+    if (ready && !drawn) startTransition(() => setDrawn(true));
+  }, [ready, drawn]);
   const screenTitle = useScreenTitle();
 
   // A screen pushed over the player pauses it (see `setCovered`).
@@ -96,7 +105,7 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
       shown={shown}
       session={session}
       full={alone}
-      controls={!inPictureInPicture}
+      controls={drawn && !inPictureInPicture}
       onPictureInPictureChange={setInPictureInPicture}
       onShare={onShare}
       onDownload={onDownload}
@@ -125,7 +134,7 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
         </View>
       )}
       {video}
-      {alone ? null : videoDetail ? (
+      {alone ? null : videoDetail && drawn ? (
         <InfoPanel
           detail={videoDetail}
           currentEpId={currentEpId}
