@@ -75,38 +75,30 @@ export interface HlsPlaylist {
   readonly localText: string;
 }
 
-/** The playlist's lines without line ends and surrounding space, blank ones dropped. */
-function lines(text: string): string[] {
-  return text
-    .split('\n')
-    .map((line) => line.trim())
-    .filter((line) => line !== '');
-}
+const HASH = 0x23;
+const SLASH = 0x2f;
+const DOT = 0x2e;
+const QUESTION = 0x3f;
+const BACKSLASH = 0x5c;
 
-const isTag = (line: string) => line.startsWith('#');
+const isTag = (line: string) => line.charCodeAt(0) === HASH;
 
 /** Tags whose URI attribute the download fetches; the other tags with a URI are left out. */
-const FETCHED_URI_TAGS: Record<string, LocalFileKind> = {
-  '#EXT-X-KEY': 'key',
-  '#EXT-X-MAP': 'map',
-};
+const FETCHED_URI_TAGS = new Map<string, LocalFileKind>([
+  ['#EXT-X-KEY', 'key'],
+  ['#EXT-X-MAP', 'map'],
+]);
 
 // A quoted-string attribute value never holds a quote, so the first closing quote ends it.
 const URI_ATTRIBUTE = /([:,])URI="([^"]*)"/;
 
-const tagName = (line: string) => {
-  const colon = line.indexOf(':');
-  return colon < 0 ? line : line.slice(0, colon);
-};
-
-// Tags with a plain value (a duration and free title, a byte range), never a URI: a segment's
-// title may well read URI="…".
-const NOT_ATTRIBUTE_LISTS = new Set(['#EXTINF', '#EXT-X-BYTERANGE']);
-
 // An init section's byte range, "length[@offset]".
 const MAP_RANGE = /[:,]BYTERANGE="([^"]*)"/;
 
-function resolve(reference: string, base: URL): string {
+const BYTE_RANGE = /^(\d+)(?:@(\d+))?$/;
+
+/** The address of a reference as the URL parser resolves it, refused unless http(s). */
+function resolveByParser(reference: string, base: URL): string {
   let url: URL;
   try {
     url = new URL(reference, base);
@@ -123,23 +115,148 @@ function resolve(reference: string, base: URL): string {
   return url.href;
 }
 
+// Characters below 0x80 that the URL parser keeps as they are: in a path, the unreserved ones;
+// in a query, a few more. Any other character sends a reference to the parser itself.
+const PATH_CHAR = 1;
+const QUERY_CHAR = 2;
+const PLAIN = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-._~') {
+  PLAIN[c.charCodeAt(0)] = PATH_CHAR | QUERY_CHAR;
+}
+for (const c of '!$&()*+,/:;=?@%') PLAIN[c.charCodeAt(0)] = QUERY_CHAR;
+
+const plain = (c: number, kind: number) => c < 0x80 && (PLAIN[c]! & kind) !== 0;
+
+/**
+ * Whether `reference` from `from` on is a path of unreserved characters without "." or ".."
+ * segments, perhaps with a query of plain characters: what the parser appends unchanged.
+ */
+function isPlainPath(reference: string, from: number): boolean {
+  let segment = from;
+  for (let i = from; i <= reference.length; i++) {
+    // The end closes the last segment as a slash would.
+    const c = i < reference.length ? reference.charCodeAt(i) : SLASH;
+    if (c !== SLASH && c !== QUESTION) {
+      if (!plain(c, PATH_CHAR)) return false;
+      continue;
+    }
+    if (i === from) return false;
+    const length = i - segment;
+    const dots =
+      (length === 1 || length === 2) &&
+      reference.charCodeAt(segment) === DOT &&
+      (length === 1 || reference.charCodeAt(segment + 1) === DOT);
+    if (dots) return false;
+    if (c === QUESTION) {
+      for (let j = i + 1; j < reference.length; j++) {
+        if (!plain(reference.charCodeAt(j), QUERY_CHAR)) return false;
+      }
+      return true;
+    }
+    segment = i + 1;
+  }
+  return true;
+}
+
+/** The scheme and authority of an absolute "http://" or "https://" reference, or undefined. */
+function schemeAndAuthority(reference: string): string | undefined {
+  const start = reference.startsWith('https://') ? 8 : reference.startsWith('http://') ? 7 : -1;
+  if (start < 0) return undefined;
+  let i = start;
+  for (; i < reference.length; i++) {
+    const c = reference.charCodeAt(i);
+    if (c === SLASH || c === QUESTION || c === HASH || c === BACKSLASH) break;
+  }
+  return reference.slice(0, i);
+}
+
+/**
+ * Resolves a playlist's references against its address exactly as `resolveByParser` does, but
+ * without a URL parse for each of the usual ones, which was most of the time a long playlist
+ * took to read:
+ * - a relative path of plain characters (a segment's name) is the playlist's directory and
+ *   the path, one from the root is its origin and the path;
+ * - an absolute http(s) address stays as written, so only its authority can make it fail or
+ *   be refused (a path, query or fragment never does): each authority is tried once, followed
+ *   by "/". The parser reads an authority alike whatever follows it, except that it drops
+ *   controls and spaces at the very end of a text: with "/" after them the trial fails, and
+ *   the parser itself takes the address.
+ * The device fetch's alias of its files is a whole origin, so an address whose directory or
+ * origin is not refused is not refused either.
+ */
+function addressResolver(base: URL): (reference: string) => string {
+  const web = base.protocol === 'http:' || base.protocol === 'https:';
+  const unrefused = (path: string) => {
+    const url = new URL(path, base);
+    return refusedAddress(url) === undefined ? url.href : undefined;
+  };
+  const directory = web ? unrefused('./') : undefined;
+  const origin = web ? unrefused('/')?.slice(0, -1) : undefined;
+  const authorities = new Map<string, boolean>();
+  const fetched = (authority: string) => {
+    let known = authorities.get(authority);
+    if (known === undefined) {
+      try {
+        known = refusedAddress(new URL(`${authority}/`)) === undefined;
+      } catch {
+        known = false;
+      }
+      authorities.set(authority, known);
+    }
+    return known;
+  };
+  // Segments mostly share one authority: the last one found fetched is compared first.
+  let last: string | undefined;
+  return (reference) => {
+    const first = reference.charCodeAt(0);
+    if (first === SLASH) {
+      if (origin !== undefined && isPlainPath(reference, 1)) return origin + reference;
+    } else if (directory !== undefined && isPlainPath(reference, 0)) {
+      return directory + reference;
+    } else {
+      if (last !== undefined) {
+        const end = last.length;
+        const ends = end === reference.length || reference.charCodeAt(end) === SLASH;
+        if (ends && reference.slice(0, end) === last) return reference;
+      }
+      const authority = schemeAndAuthority(reference);
+      if (authority !== undefined && fetched(authority)) {
+        last = authority;
+        return reference;
+      }
+    }
+    return resolveByParser(reference, base);
+  };
+}
+
 /** Fails a playlist past the limits before any of the costly reading. */
-function checkSize(text: string): string[] {
-  // Counted without splitting: a text of nothing but line ends must fail as fast as any.
-  let count = text === '' || text.endsWith('\n') ? 0 : 1;
-  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) {
-    if (++count > PLAYLIST_LIMITS.maxLines) {
-      throw new PlaylistError(`The playlist has more than ${PLAYLIST_LIMITS.maxLines} lines`);
-    }
+function checkSize(text: string): { lines: string[]; master: boolean } {
+  // Split no further than one piece past the limit: a text of nothing but line ends must fail
+  // as fast as any.
+  const pieces = text.split('\n', PLAYLIST_LIMITS.maxLines + 2);
+  const count = pieces.length - (text === '' || text.endsWith('\n') ? 1 : 0);
+  if (count > PLAYLIST_LIMITS.maxLines) {
+    throw new PlaylistError(`The playlist has more than ${PLAYLIST_LIMITS.maxLines} lines`);
   }
-  const all = lines(text);
+  // The lines without line ends and surrounding space, blank ones dropped.
+  const lines: string[] = [];
   let segments = 0;
-  for (const line of all) {
-    if (!isTag(line) && ++segments > PLAYLIST_LIMITS.maxSegments) {
-      throw new PlaylistError(`The playlist has more than ${PLAYLIST_LIMITS.maxSegments} segments`);
+  let master = false;
+  for (const piece of pieces) {
+    const line = piece.trim();
+    if (line === '') continue;
+    if (!isTag(line)) {
+      if (++segments > PLAYLIST_LIMITS.maxSegments) {
+        throw new PlaylistError(
+          `The playlist has more than ${PLAYLIST_LIMITS.maxSegments} segments`,
+        );
+      }
+    } else if (!master && line.startsWith('#EXT-X-STREAM-INF:')) {
+      master = true;
     }
+    lines.push(line);
   }
-  return all;
+  return { lines, master };
 }
 
 function bandwidthOf(line: string): number {
@@ -153,6 +270,10 @@ const FILE_NAME: Record<LocalFileKind, (n: number) => string> = {
   map: (n) => `init_${n}.mp4`,
 };
 
+/** What the local playlist makes of a line that names no file: kept as it is, or left out. */
+const KEEP = -1;
+const DROP = -2;
+
 /**
  * Reads a playlist fetched from `playlistUrl`. A master playlist gives its variants; a media
  * playlist gives the files to fetch (segments, and the keys and init sections its tags name,
@@ -163,100 +284,128 @@ const FILE_NAME: Record<LocalFileKind, (n: number) => string> = {
  */
 export function parseM3u8(text: string, playlistUrl: string): HlsPlaylist {
   const base = new URL(playlistUrl);
-  const all = checkSize(text.replace(/^\uFEFF/, ''));
+  const { lines: all, master } = checkSize(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
   if (all[0] === undefined || !/^#EXTM3U\b/.test(all[0])) throw new PlaylistError(NOT_A_PLAYLIST);
+  const resolve = addressResolver(base);
 
-  if (all.some((line) => line.startsWith('#EXT-X-STREAM-INF:'))) {
+  if (master) {
     const variants: Variant[] = [];
     all.forEach((line, i) => {
       const next = all[i + 1];
       if (line.startsWith('#EXT-X-STREAM-INF:') && next !== undefined && !isTag(next)) {
-        variants.push({ url: resolve(next, base), bandwidth: bandwidthOf(line) });
+        variants.push({ url: resolve(next), bandwidth: bandwidthOf(line) });
       }
     });
     return { variants, files: [], segmentCount: 0, localText: '' };
   }
 
-  // First pass: every remote file once, by address; a file that any segment line names is a
-  // segment (a single-file fMP4's init section is a byte range of the segments' file).
-  const kinds = new Map<string, LocalFileKind>();
-  const mention = (url: string, kind: LocalFileKind) => {
-    const known = kinds.get(url);
-    if (known === undefined && kinds.size >= PLAYLIST_LIMITS.maxFiles) {
-      throw new PlaylistError(`The playlist has more than ${PLAYLIST_LIMITS.maxFiles} files`);
+  // One pass: every remote file once, by address, as an index into the arrays below; a file
+  // that any segment line names is a segment (a single-file fMP4's init section is a byte range
+  // of the segments' file). Too many files fail only after every address has been resolved, as
+  // an unusable address is the better message.
+  const fileAt = new Map<string, number>();
+  const urls: string[] = [];
+  const kinds: LocalFileKind[] = [];
+  const mention = (url: string, kind: LocalFileKind): number => {
+    let at = fileAt.get(url);
+    if (at === undefined) {
+      at = urls.length;
+      fileAt.set(url, at);
+      urls.push(url);
+      kinds.push(kind);
+    } else if (kinds[at] !== 'segment') {
+      kinds[at] = kind;
     }
-    if (known !== 'segment') kinds.set(url, kind);
+    return at;
   };
-  const reference = (line: string): { url: string; kind: LocalFileKind } | null | undefined => {
-    if (!isTag(line)) return { url: resolve(line, base), kind: 'segment' };
-    if (NOT_ATTRIBUTE_LISTS.has(tagName(line))) return undefined;
-    const uri = URI_ATTRIBUTE.exec(line);
-    if (!uri) return undefined;
-    const kind = FETCHED_URI_TAGS[tagName(line)];
-    return kind ? { url: resolve(uri[2]!, base), kind } : null;
-  };
-  const references = all.map(reference);
-  for (const found of references) if (found) mention(found.url, found.kind);
+  // The file each line names, or KEEP or DROP.
+  const named = new Int32Array(all.length);
   // The key tag in force over each segment line says whether it is encrypted whole. The byte
   // ranges say how far into each file they reach: a segment's range without an offset goes on
   // from where the previous segment's range of that file ended.
-  const encrypted = new Set<string>();
-  const rangeEnd = new Map<string, number>();
-  const segmentEnd = new Map<string, number>();
-  const reach = (url: string, range: string, start: number): number | undefined => {
-    const match = /^(\d+)(?:@(\d+))?$/.exec(range);
+  const encrypted: boolean[] = [];
+  const rangeEnd: (number | undefined)[] = [];
+  const segmentEnd: (number | undefined)[] = [];
+  const reach = (at: number, range: string, start: number): number | undefined => {
+    const match = BYTE_RANGE.exec(range);
     if (!match) return undefined;
     const end = (match[2] === undefined ? start : Number(match[2])) + Number(match[1]);
-    rangeEnd.set(url, Math.max(end, rangeEnd.get(url) ?? 0));
+    rangeEnd[at] = Math.max(end, rangeEnd[at] ?? 0);
     return end;
   };
   let wholeSegmentKey = false;
   let range: string | undefined;
-  all.forEach((line, i) => {
-    const tag = tagName(line);
+  for (let i = 0; i < all.length; i++) {
+    const line = all[i]!;
+    if (!isTag(line)) {
+      const at = mention(resolve(line), 'segment');
+      named[i] = at;
+      if (wholeSegmentKey) encrypted[at] = true;
+      const end = range === undefined ? undefined : reach(at, range, segmentEnd[at] ?? 0);
+      if (end !== undefined) segmentEnd[at] = end;
+      range = undefined;
+      continue;
+    }
+    named[i] = KEEP;
+    // Most lines of a long playlist: a duration and free title, never a URI (a title may well
+    // read URI="…").
+    if (line.startsWith('#EXTINF:')) continue;
+    const colon = line.indexOf(':');
+    const tag = colon < 0 ? line : line.slice(0, colon);
+    if (tag === '#EXTINF') continue;
+    if (tag === '#EXT-X-BYTERANGE') {
+      range = line.slice(tag.length + 1);
+      continue;
+    }
+    const uri = URI_ATTRIBUTE.exec(line);
+    if (uri) {
+      const kind = FETCHED_URI_TAGS.get(tag);
+      named[i] = kind ? mention(resolve(uri[2]!), kind) : DROP;
+    }
     if (tag === '#EXT-X-KEY') wholeSegmentKey = /[:,]METHOD=AES-128(,|$)/.test(line);
-    else if (tag === '#EXT-X-BYTERANGE') range = line.slice(tag.length + 1);
     else if (tag === '#EXT-X-MAP') {
       const mapRange = MAP_RANGE.exec(line);
-      const found = references[i];
-      if (mapRange && found) reach(found.url, mapRange[1]!, 0);
-    } else if (!isTag(line)) {
-      const { url } = references[i]!;
-      if (wholeSegmentKey) encrypted.add(url);
-      const end = range === undefined ? undefined : reach(url, range, segmentEnd.get(url) ?? 0);
-      if (end !== undefined) segmentEnd.set(url, end);
-      range = undefined;
+      if (mapRange && named[i]! >= 0) reach(named[i]!, mapRange[1]!, 0);
     }
-  });
+  }
+  if (urls.length > PLAYLIST_LIMITS.maxFiles) {
+    throw new PlaylistError(`The playlist has more than ${PLAYLIST_LIMITS.maxFiles} files`);
+  }
+
   const counts: Record<LocalFileKind, number> = { segment: 0, key: 0, map: 0 };
-  const files = new Map<string, LocalFile>();
-  for (const [url, kind] of kinds) {
+  const files: LocalFile[] = [];
+  for (let at = 0; at < urls.length; at++) {
+    const url = urls[at]!;
+    const kind = kinds[at]!;
     const name = FILE_NAME[kind](counts[kind]++);
-    const end = rangeEnd.get(url);
-    files.set(url, {
-      url,
-      kind,
-      name,
-      ...(kind === 'segment' && encrypted.has(url) ? { encrypted: true } : {}),
-      ...(end === undefined ? {} : { rangeEnd: end }),
-    });
+    const end = rangeEnd[at];
+    const file: LocalFile =
+      kind === 'segment' && encrypted[at]
+        ? end === undefined
+          ? { url, kind, name, encrypted: true }
+          : { url, kind, name, encrypted: true, rangeEnd: end }
+        : end === undefined
+          ? { url, kind, name }
+          : { url, kind, name, rangeEnd: end };
+    files.push(file);
   }
 
   const local: string[] = [];
-  all.forEach((line, i) => {
-    const found = references[i];
-    if (found === undefined) local.push(line);
-    else if (found !== null) {
-      const name = files.get(found.url)!.name;
+  for (let i = 0; i < all.length; i++) {
+    const line = all[i]!;
+    const at = named[i]!;
+    if (at === KEEP) local.push(line);
+    else if (at !== DROP) {
+      const name = files[at]!.name;
       local.push(isTag(line) ? line.replace(URI_ATTRIBUTE, `$1URI="${name}"`) : name);
     }
-    // null: a tag naming a resource the download does not fetch, which offline would not load.
-  });
+    // DROP: a tag naming a resource the download does not fetch, which offline would not load.
+  }
   return {
     variants: [],
-    files: [...files.values()],
+    files,
     segmentCount: counts.segment,
-    localText: local.map((line) => `${line}\n`).join(''),
+    localText: local.length === 0 ? '' : `${local.join('\n')}\n`,
   };
 }
 
