@@ -295,11 +295,27 @@ describe("the browser's engine player", () => {
         (player as unknown as { video: HTMLVideoElement }).video,
       );
       video.muted = true; // this page has had no user gesture
-      /** The media time of the first frame shown after opening at `start`. */
+      // When the element was hidden, on the clock of the frames' presentation times.
+      const hidden: { from: number; to: number }[] = [];
+      new MutationObserver(() => {
+        const last = hidden.at(-1);
+        if (video.style.opacity === '0') {
+          if (!last || last.to !== Infinity) hidden.push({ from: performance.now(), to: Infinity });
+        } else if (last && last.to === Infinity) {
+          last.to = performance.now();
+        }
+      }).observe(video, { attributes: true, attributeFilter: ['style'] });
+      const seen = (at: number) => !hidden.some(({ from, to }) => at >= from && at <= to);
+      /** The media time of the first frame shown (not hidden) after opening at `start`. */
       const firstFrame = async (start: { seconds: number; restartWithin?: number }) => {
-        const shown = new Promise<number>((resolve) =>
-          video.requestVideoFrameCallback((_now, frame) => resolve(frame.mediaTime)),
-        );
+        const shown = new Promise<number>((resolve) => {
+          const next = () =>
+            video.requestVideoFrameCallback((_now, frame) => {
+              if (seen(frame.presentationTime)) resolve(frame.mediaTime);
+              else next();
+            });
+          next();
+        });
         await player.open(url, start);
         const atOpen = player.position;
         return { atOpen, frame: await shown };

@@ -49,6 +49,7 @@ export class WebEnginePlayer implements EnginePlayer {
     if (this.released) throw new Error('The player has been released');
     this.setCompleted(false);
     this.start = start;
+    this.reveal();
     const video = this.video;
     const opened = new Promise<void>((resolve, reject) => {
       const done = () => {
@@ -157,10 +158,20 @@ export class WebEnginePlayer implements EnginePlayer {
   private applyStart(): void {
     const seconds = startSeconds(this.start, this.duration);
     this.start = undefined;
-    if (seconds > 0) this.video.currentTime = seconds;
+    if (seconds <= 0) return;
+    // Until the seek is done, the element may still show the media's first frame.
+    this.video.style.opacity = '0';
+    this.video.addEventListener('seeked', this.reveal, { once: true });
+    this.video.currentTime = seconds;
   }
 
+  private readonly reveal = () => {
+    this.video.removeEventListener('seeked', this.reveal);
+    this.video.style.opacity = '';
+  };
+
   private failed(): void {
+    this.reveal();
     const error = this.video.error;
     const failure = new EngineError(
       'unplayable',
