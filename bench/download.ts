@@ -14,13 +14,20 @@
  * cache or JIT. Every download's files are checked against the digests of the bytes served.
  * Prints every round, the medians, the engine's peak memory growth at a small and at the full
  * playlist size over loopback (flat when the engine holds no more than a few segments' chunks
- * at a time), and last the medians of the rounds' ratios.
+ * at a time), the CPU each spent per GiB over loopback, and last the medians of the rounds'
+ * ratios.
+ *
+ * CPU is process time, user and system: the engine's from process.cpuUsage() around each of its
+ * rounds (this process only samples its memory meanwhile; the service's process is not
+ * counted), and curl's from this process's reaped children's times in /proc/self/stat (cutime
+ * and cstime, which take in a child's whole time when it is waited for: curl is the only child
+ * that ends during its run).
  *
  *   npm run bench:download [-- --segments=300 --mib=1 --rounds=9 --small=30 --latency=40 --timeout=120]
  */
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -57,6 +64,30 @@ interface Target {
 
 let runs = 0;
 
+/** What one download took: wall-clock seconds and CPU seconds (user and system). */
+interface Cost {
+  seconds: number;
+  cpu: number;
+}
+
+const cpuSeconds = ({ user, system }: NodeJS.CpuUsage) => (user + system) / 1e6;
+
+/** Clock ticks a second of /proc's times (USER_HZ): 100 on every Linux build we run. */
+const CLOCK_TICKS = 100;
+
+/**
+ * CPU seconds of this process's children that have ended and been waited for, or NaN where
+ * /proc is missing. Node waits for a child as it exits, before its 'exit' event.
+ */
+async function reapedChildrenCpu(): Promise<number> {
+  const stat = await readFile('/proc/self/stat', 'utf8').catch(() => undefined);
+  if (stat === undefined) return NaN;
+  // The fields after the command name, which is in parentheses and may hold spaces.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // cutime and cstime are fields 16 and 17 of the line; the state (field 3) is fields[0].
+  return (Number(fields[13]) + Number(fields[14])) / CLOCK_TICKS;
+}
+
 /** A fresh directory for one run under `root`. */
 async function runDir(root: string): Promise<string> {
   const dir = join(root, `run-${++runs}`);
@@ -64,11 +95,16 @@ async function runDir(root: string): Promise<string> {
   return dir;
 }
 
-/** One engine download of the playlist: seconds, and peak memory growth. */
-async function engineRun(root: string, target: Target) {
+/**
+ * One engine download of the playlist: seconds, CPU and, with `sampleMemory`, peak memory
+ * growth. Only the memory runs sample: a sample every 10 ms (process.memoryUsage() gathers the
+ * heap's statistics) cost the timed rounds about 1 s of CPU per GiB.
+ */
+async function engineRun(root: string, target: Target, sampleMemory = false) {
   const dir = await runDir(root);
   const engine = await nodeEngine(dir);
-  const stop = memoryPeaks();
+  const stop = sampleMemory ? memoryPeaks() : () => ({ rss: NaN, heap: NaN });
+  const cpuBefore = process.cpuUsage();
   const started = performance.now();
   let unsubscribe = () => {};
   const done = new Promise<string>((resolve, reject) => {
@@ -85,10 +121,11 @@ async function engineRun(root: string, target: Target) {
     unsubscribe();
   }
   const seconds = (performance.now() - started) / 1000;
+  const cpu = cpuSeconds(process.cpuUsage(cpuBefore));
   const growth = stop();
   await expectSegmentFiles(localDir, target.digests, 'engine');
   await rm(dir, { recursive: true, force: true });
-  return { seconds, ...growth };
+  return { seconds, cpu, ...growth };
 }
 
 /** A media playlist's segment addresses: its lines that are not tags, against its address. */
@@ -110,8 +147,9 @@ async function get(address: string): Promise<Readable> {
 }
 
 /** The same files with nothing but fetch and a file stream per segment: seconds. */
-async function plainRun(root: string, target: Target): Promise<number> {
+async function plainRun(root: string, target: Target): Promise<Cost> {
   const dir = await runDir(root);
+  const cpuBefore = process.cpuUsage();
   const started = performance.now();
   const loop = async () => {
     const text = Buffer.concat(await (await get(target.url)).toArray()).toString('utf8');
@@ -121,17 +159,19 @@ async function plainRun(root: string, target: Target): Promise<number> {
   };
   await withTimeout(loop(), timeoutMs, 'plain download');
   const seconds = (performance.now() - started) / 1000;
+  const cpu = cpuSeconds(process.cpuUsage(cpuBefore));
   await expectSegmentFiles(dir, target.digests, 'plain');
   await rm(dir, { recursive: true, force: true });
-  return seconds;
+  return { seconds, cpu };
 }
 
 /**
  * The playlist and then its segments with one curl process, `connections` transfers at a time
- * (1: one after another over one connection): seconds from its start to its exit. The addresses
- * come from a config file written beforehand; curl's own config file is not read (--disable).
+ * (1: one after another over one connection): seconds from its start to its exit, and its CPU.
+ * The addresses come from a config file written beforehand; curl's own config file is not read
+ * (--disable).
  */
-async function curlRun(root: string, target: Target, connections: number): Promise<number> {
+async function curlRun(root: string, target: Target, connections: number): Promise<Cost> {
   const dir = await runDir(root);
   const files = [
     [target.url, 'index.m3u8'],
@@ -152,6 +192,7 @@ async function curlRun(root: string, target: Target, connections: number): Promi
       ? ['--parallel', '--parallel-max', String(connections), '--parallel-immediate']
       : [];
   const args = ['--disable', '--silent', '--show-error', '--fail', ...parallel, '--config', config];
+  const childrenCpu = await reapedChildrenCpu();
   const started = performance.now();
   const child = spawn('curl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
   let stderr = '';
@@ -171,27 +212,28 @@ async function curlRun(root: string, target: Target, connections: number): Promi
     child.kill('SIGKILL');
     throw error;
   }
+  const cpu = (await reapedChildrenCpu()) - childrenCpu;
   await expectSegmentFiles(dir, target.digests, `curl (${connections} at a time)`);
   await rm(dir, { recursive: true, force: true });
   await rm(config, { force: true });
-  return seconds;
+  return { seconds, cpu };
 }
 
 interface Contender {
   name: string;
-  run(root: string, target: Target): Promise<number>;
+  run(root: string, target: Target): Promise<Cost>;
 }
 
-const ENGINE: Contender = {
-  name: 'engine',
-  run: async (root, target) => (await engineRun(root, target)).seconds,
-};
+const ENGINE: Contender = { name: 'engine', run: (root, target) => engineRun(root, target) };
 const PLAIN: Contender = { name: 'plain', run: plainRun };
 const CURL: Contender = { name: 'curl', run: (root, target) => curlRun(root, target, 1) };
 const CURL4: Contender = { name: 'curl4', run: (root, target) => curlRun(root, target, 4) };
 
 /** Seconds of every round, by contender. */
 type Times = Record<string, number[]>;
+
+/** CPU seconds of all rounds together, by contender. */
+type CpuTotals = Record<string, number>;
 
 const seconds = (value: number) => `${value.toFixed(2)} s`;
 
@@ -204,12 +246,17 @@ async function runRounds(
   contenders: Contender[],
   root: string,
   target: Target,
-): Promise<Times> {
+): Promise<{ times: Times; cpu: CpuTotals }> {
   const times: Times = Object.fromEntries(contenders.map((c) => [c.name, []]));
+  const cpu: CpuTotals = Object.fromEntries(contenders.map((c) => [c.name, 0]));
   for (let round = 1; round <= rounds; round++) {
     const engineFirst = round % 2 === 1;
     const order = engineFirst ? contenders : [...contenders].reverse();
-    for (const contender of order) times[contender.name]!.push(await contender.run(root, target));
+    for (const contender of order) {
+      const cost = await contender.run(root, target);
+      times[contender.name]!.push(cost.seconds);
+      cpu[contender.name]! += cost.cpu;
+    }
     const figures = contenders.map((c) => `${c.name} ${seconds(times[c.name]!.at(-1)!)}`);
     console.log(
       `${label}, round ${round} (engine ${engineFirst ? 'first' : 'last'}): ${figures.join(', ')}`,
@@ -217,7 +264,7 @@ async function runRounds(
   }
   const medians = contenders.map((c) => `${c.name} ${seconds(median(times[c.name]!))}`);
   console.log(`${label} medians: ${medians.join(', ')}`);
-  return times;
+  return { times, cpu };
 }
 
 /** The median of the rounds' ratios engine / `other`. */
@@ -257,14 +304,15 @@ async function main() {
     const smallTarget = await targetOf(service, 'small');
 
     await service.setLatency(0);
-    for (const contender of [ENGINE, PLAIN, CURL, CURL4]) await contender.run(root, warm);
-    const loopback = await runRounds('loopback', [ENGINE, PLAIN, CURL, CURL4], root, bench);
+    const contenders = [ENGINE, PLAIN, CURL, CURL4];
+    for (const contender of contenders) await contender.run(root, warm);
+    const { times: loopback, cpu } = await runRounds('loopback', contenders, root, bench);
 
     for (const [count, target] of [
       [small, smallTarget],
       [segments, bench],
     ] as const) {
-      const { rss, heap } = await engineRun(root, target);
+      const { rss, heap } = await engineRun(root, target, true);
       console.log(
         `engine peak memory growth, ${count} segments: rss ${mib(rss)} MiB, heap ${mib(heap)} MiB`,
       );
@@ -272,9 +320,15 @@ async function main() {
 
     const latencyLabel = `latency ${latencyMs} ms`;
     await service.setLatency(latencyMs);
-    const latency = await runRounds(latencyLabel, [ENGINE, CURL, CURL4], root, bench);
+    const { times: latency } = await runRounds(latencyLabel, [ENGINE, CURL, CURL4], root, bench);
     await service.setLatency(0);
 
+    const gib = (rounds * segments * segmentBytes) / (1024 * MIB);
+    const perGib = (name: string) => cpu[name]! / gib;
+    console.log(
+      `cpu per GiB on loopback: engine ${seconds(perGib('engine'))}, ` +
+        `curl ${seconds(perGib('curl'))} (ratio ${(perGib('engine') / perGib('curl')).toFixed(2)})`,
+    );
     console.log(
       `median ratio engine/curl4: ${medianRatio(loopback, 'curl4')} ` +
         `(${latencyLabel}: ${medianRatio(latency, 'curl4')})`,

@@ -1,6 +1,7 @@
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import type { ByteWriter, DownloadTarget } from './http';
+import type { NativeDownloader } from './nativeDownload';
 
 /** The app's directories and the file operations its services use. Paths are absolute, without a scheme. */
 export interface FileSystem extends DownloadTarget {
@@ -19,6 +20,11 @@ export interface FileSystem extends DownloadTarget {
   writeText(path: string, text: string): Promise<void>;
   /** Moves a file, replacing any file at the destination. */
   rename(from: string, to: string): Promise<void>;
+  /**
+   * The platform's own downloader, where there is one: it writes a download's file without the
+   * bytes passing through JavaScript. Absent where only fetch downloads (the web).
+   */
+  readonly native?: NativeDownloader;
 }
 
 const uri = (path: string) => `file://${encodeURI(path)}`;
@@ -37,6 +43,33 @@ function writerFor(path: string): ByteWriter {
     close: async () => handle.close(),
   };
 }
+
+/**
+ * expo-file-system's download: on Android OkHttp streams the body into the file. It follows
+ * redirects, rejects a status outside 2xx with an `UnableToDownload` error that names it, reports
+ * progress at most every 100 ms and once more at the end, and may leave a partial file when it
+ * fails (the caller removes it).
+ */
+const nativeDownloader: NativeDownloader = {
+  download: async (url, path, { signal, onProgress }) => {
+    await File.downloadFileAsync(url, new File(uri(path)), {
+      // A partial file that an ended process left is replaced, not a failure.
+      idempotent: true,
+      signal,
+      onProgress: ({ bytesWritten, totalBytes }) => onProgress(bytesWritten, totalBytes),
+    });
+  },
+  readHead: async (path, length) => {
+    const handle = new File(uri(path)).open(FileMode.ReadOnly);
+    try {
+      const size = handle.size ?? 0;
+      handle.offset = 0;
+      return { head: await handle.readBytes(length), size };
+    } finally {
+      handle.close();
+    }
+  },
+};
 
 export const deviceFileSystem: FileSystem = {
   documentsDirectory: async () => pathOf(Paths.document),
@@ -69,6 +102,7 @@ export const deviceFileSystem: FileSystem = {
     const file = new File(uri(path));
     if (file.exists) file.delete();
   },
+  native: nativeDownloader,
 };
 
 /** An address the video engine can open for a local HLS playlist whose segments lie beside it. */

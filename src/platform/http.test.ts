@@ -865,6 +865,136 @@ describe('Http.downloadToFile writes', () => {
   });
 });
 
+describe('Http.downloadToFile blocks', () => {
+  const root = tempRootPerTest();
+  const BLOCK = 256 * 1024;
+
+  /** A fetch whose body is `chunks`, as they are. */
+  const bytesFetch =
+    (chunks: Uint8Array[]): FetchFunction =>
+    async () => ({
+      ok: true,
+      status: 200,
+      headers: new Headers(),
+      body: new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const chunk of chunks) controller.enqueue(chunk);
+          controller.close();
+        },
+      }),
+      text: async () => '',
+    });
+
+  /** `count` chunks of `size` bytes, each of its own byte value. */
+  const chunksOf = (count: number, size: number) =>
+    Array.from({ length: count }, (_, i) => new Uint8Array(size).fill(i + 1));
+
+  /** Downloads `chunks` through a writer that notes every chunk it is given and its bytes then. */
+  async function download(chunks: Uint8Array[]) {
+    const files = nodeFileSystem(root());
+    const writes: { chunk: Uint8Array; bytes: Buffer }[] = [];
+    const path = join(root(), 'seg.ts');
+    await new Http(bytesFetch(chunks)).downloadToFile('http://127.0.0.1:1/s', path, {
+      ...files,
+      openWriter: async (p) => {
+        const writer = await files.openWriter(p);
+        return {
+          write: (chunk) => (
+            writes.push({ chunk, bytes: Buffer.from(chunk) }),
+            writer.write(chunk)
+          ),
+          close: () => writer.close(),
+        };
+      },
+    });
+    expect(readFileSync(path).equals(Buffer.concat(chunks))).toBe(true);
+    return writes;
+  }
+
+  it.each([
+    ['of a whole block and more', chunksOf(3, BLOCK + 7)],
+    ['of exactly a block', chunksOf(2, BLOCK)],
+  ])('hands chunks %s that meet an empty block to the writer as they are', async (_c, chunks) => {
+    const writes = await download(chunks);
+    // Compared as sizes and identities: a failing comparison of the bytes prints them all.
+    expect(writes.map((w) => w.chunk.byteLength)).toEqual(chunks.map((c) => c.byteLength));
+    expect(writes.map((w, i) => w.chunk === chunks[i])).toEqual(chunks.map(() => true));
+  });
+
+  it('gathers chunks that cross blocks into one reused buffer, in whole blocks and the rest', async () => {
+    const chunks = chunksOf(7, 100_000);
+    const writes = await download(chunks);
+    expect(writes.map((w) => w.chunk.byteLength)).toEqual([BLOCK, BLOCK, 700_000 - 2 * BLOCK]);
+    // Each write held its own bytes when it was made, though all share one buffer.
+    expect(Buffer.concat(writes.map((w) => w.bytes)).equals(Buffer.concat(chunks))).toBe(true);
+    expect(new Set(writes.map((w) => w.chunk.buffer)).size).toBe(1);
+    expect(chunks.every((chunk) => writes.every((w) => w.chunk.buffer !== chunk.buffer))).toBe(
+      true,
+    );
+  });
+
+  it('fills a partly filled block from a large chunk and hands on its rest, a whole block, as it is', async () => {
+    const chunks = [new Uint8Array(10).fill(1), new Uint8Array(2 * BLOCK + 5).fill(2)];
+    const writes = await download(chunks);
+    expect(writes.map((w) => w.chunk.byteLength)).toEqual([BLOCK, BLOCK + 15]);
+    expect(writes[1]!.chunk.buffer === chunks[1]!.buffer).toBe(true);
+    expect(Buffer.concat(writes.map((w) => w.bytes)).equals(Buffer.concat(chunks))).toBe(true);
+  });
+});
+
+describe('Http request ends', () => {
+  const root = tempRootPerTest();
+
+  /** `fetch`, noting the abort signal of every request it is given. */
+  function signalNoting(fetch: FetchFunction, signals: AbortSignal[]): FetchFunction {
+    return (url, init) => (signals.push(init.signal), fetch(url, init));
+  }
+
+  const refused: FetchFunction = async () => ({
+    ok: false,
+    status: 404,
+    headers: new Headers(),
+    body: new Response('missing').body,
+    text: async () => 'missing',
+  });
+
+  it.each([
+    ['a text GET read to its end', streamFetch(['#EXTM3U\n'], {}), 'get', false],
+    ['a text GET of a fetch without streams', textOnlyFetch('#EXTM3U\n'), 'get', false],
+    ['a download read to its end', streamFetch(['media'], {}), 'download', false],
+    ['a JSON POST read to its end', streamFetch(['{"code":0}'], {}), 'post', false],
+    ['a download refused for its status', refused, 'download', true],
+    [
+      'a text GET cut off at its size limit',
+      streamFetch(['#EXTM3U\n', 'x'.repeat(99)], {}),
+      'big',
+      true,
+    ],
+  ] as const)(
+    'ends %s, aborting it only when it was not read to its end',
+    async (_c, fetch, kind, aborted) => {
+      const signals: AbortSignal[] = [];
+      const http = new Http(signalNoting(fetch, signals));
+      const run =
+        kind === 'get'
+          ? http.getText('http://127.0.0.1:1/p')
+          : kind === 'big'
+            ? http.getText('http://127.0.0.1:1/p', {
+                sizeLimit: { maxBytes: 50, name: 'The playlist' },
+              })
+            : kind === 'post'
+              ? http.postJson('http://127.0.0.1:1/x', new Map(), limits)
+              : http.downloadToFile(
+                  'http://127.0.0.1:1/s',
+                  join(root(), 'seg.ts'),
+                  nodeFileSystem(root()),
+                );
+      await run.catch(() => undefined);
+      expect(signals.map((signal) => signal.aborted)).toEqual([aborted]);
+    },
+  );
+});
+
 describe('Http.downloadToFile expecting media', () => {
   const PACKET = 188;
 

@@ -117,6 +117,7 @@ type FetchResponse = Awaited<ReturnType<FetchFunction>>;
 
 /** Where a download's bytes go, one chunk at a time. */
 export interface ByteWriter {
+  /** Once it has resolved, the chunk's bytes are the caller's again: it may reuse them. */
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
 }
@@ -226,6 +227,8 @@ class Exchange {
   private readonly controller = new AbortController();
   private phase: 'connect' | 'receive' = 'connect';
   private expired = false;
+  /** The body has been read to its end: nothing is left to stop. */
+  private complete = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
   /** When the step under way began to wait. */
   private waitingSince = 0;
@@ -285,11 +288,20 @@ class Exchange {
     });
   }
 
-  /** Stops the request; nothing of it is read any more. */
+  /** The answer's body has been read to its end. */
+  finished(): void {
+    this.complete = true;
+  }
+
+  /**
+   * Lets go of the request; nothing of it is read any more. One not read to its end is aborted,
+   * so that its transport stops receiving. A finished one is not: an abort builds an error (a
+   * `DOMException` with its stack) for every request, and there is nothing left to stop.
+   */
   end(): void {
     this.cancelToken?.signal.removeEventListener('abort', this.onCancel);
     this.disarm();
-    this.controller.abort();
+    if (!this.complete) this.controller.abort();
   }
 
   private disarm(): void {
@@ -343,6 +355,7 @@ async function receive(
   const maxBytes = limit?.maxBytes ?? Infinity;
   if (!response.body) {
     const whole = new TextEncoder().encode(await exchange.step(() => response.text()));
+    exchange.finished();
     if (whole.byteLength > maxBytes) throw new TooLargeError(limit!);
     await take(whole);
     return;
@@ -360,6 +373,7 @@ async function receive(
     const taking = take(value);
     if (taking) await taking;
   }
+  exchange.finished();
   if (announced >= 0 && received !== announced) {
     throw new NetworkError(new Error(`the answer ended after ${received} of ${announced} bytes`));
   }
@@ -371,9 +385,22 @@ async function receive(
  */
 const WRITE_BLOCK_BYTES = 256 * 1024;
 
-/** Gathers chunks and hands them to the writer in blocks of at least `blockBytes`. */
+/**
+ * Block buffers that finished downloads gave back, for the next ones: a fresh buffer for each
+ * download cost its allocation and its memory's first touch (page faults) every time, more than
+ * the copy into it. A few are kept, as several files download at once.
+ */
+const spareBlocks: Uint8Array[] = [];
+const SPARE_BLOCKS = 4;
+
+/**
+ * Gathers chunks and hands them to the writer in blocks of at least `blockBytes`. Each byte is
+ * copied once at most, into one block buffer that is reused after every write (the writer is
+ * done with it once its write resolves). A chunk of a whole block or more that meets an empty
+ * buffer goes to the writer as it is.
+ */
 class BlockGatherer {
-  private held: Uint8Array[] = [];
+  private block: Uint8Array | undefined;
   private heldBytes = 0;
 
   constructor(
@@ -381,31 +408,49 @@ class BlockGatherer {
     private readonly blockBytes: number,
   ) {}
 
-  /** Holds the chunk; a write when a whole block is gathered, otherwise nothing to wait for. */
+  /**
+   * Takes the chunk; a write when a whole block is gathered, otherwise nothing to wait for. The
+   * next chunk comes only once that write has resolved.
+   */
   add(chunk: Uint8Array): Promise<void> | undefined {
-    this.held.push(chunk);
-    this.heldBytes += chunk.byteLength;
-    return this.heldBytes >= this.blockBytes ? this.flush() : undefined;
+    if (this.heldBytes === 0 && chunk.byteLength >= this.blockBytes) {
+      return this.writer.write(chunk);
+    }
+    const block = (this.block ??= takeBlock(this.blockBytes));
+    const room = block.byteLength - this.heldBytes;
+    if (chunk.byteLength < room) {
+      block.set(chunk, this.heldBytes);
+      this.heldBytes += chunk.byteLength;
+      return undefined;
+    }
+    // The block is filled up and written; the rest of the chunk starts the next one.
+    block.set(room === chunk.byteLength ? chunk : chunk.subarray(0, room), this.heldBytes);
+    this.heldBytes = block.byteLength;
+    const written = this.flush();
+    return room === chunk.byteLength ? written : written.then(() => this.add(chunk.subarray(room)));
   }
 
   /** Writes whatever is held. */
   async flush(): Promise<void> {
     if (this.heldBytes === 0) return;
-    const block = this.held.length === 1 ? this.held[0]! : concat(this.held, this.heldBytes);
-    this.held = [];
+    const held = this.heldBytes;
     this.heldBytes = 0;
-    await this.writer.write(block);
+    const block = this.block!;
+    await this.writer.write(held === block.byteLength ? block : block.subarray(0, held));
+  }
+
+  /** Gives the buffer back once no write of it is under way; nothing is taken after. */
+  release(): void {
+    const block = this.block;
+    this.block = undefined;
+    this.heldBytes = 0;
+    if (block && spareBlocks.length < SPARE_BLOCKS) spareBlocks.push(block);
   }
 }
 
-function concat(chunks: Uint8Array[], byteLength: number): Uint8Array {
-  const block = new Uint8Array(byteLength);
-  let at = 0;
-  for (const chunk of chunks) {
-    block.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return block;
+function takeBlock(bytes: number): Uint8Array {
+  const spare = spareBlocks.pop();
+  return spare?.byteLength === bytes ? spare : new Uint8Array(bytes);
 }
 
 const TS_PACKET_BYTES = 188;
@@ -416,7 +461,7 @@ const TS_SYNC_BYTE = 0x47;
  * connection ended it, whether it ends on a packet boundary. A body with the sync byte at the
  * start of its first two packets counts as packets, whatever its file is called.
  */
-class PacketCheck {
+export class PacketCheck {
   private first: number | undefined;
   private second: number | undefined;
 
@@ -523,9 +568,9 @@ export class Http {
       }
       const total = announcedLength(response);
       const writer = await files.openWriter(path);
+      const blocks = new BlockGatherer(writer, WRITE_BLOCK_BYTES);
       try {
         // Only reading is a network step: a failing write is the file system's error.
-        const blocks = new BlockGatherer(writer, WRITE_BLOCK_BYTES);
         const packets =
           expect === 'transportStream' ? new PacketCheck(closeDelimited(response)) : undefined;
         let received = 0;
@@ -550,6 +595,9 @@ export class Http {
         await writer.close().catch(() => undefined);
         await files.remove(path).catch(() => undefined);
         throw error;
+      } finally {
+        // Every write has settled by now, whichever way this went.
+        blocks.release();
       }
     } finally {
       exchange.end();
@@ -587,8 +635,9 @@ export class Http {
       return error;
     };
     if (!response.ok) throw fail(new HttpStatusError(response.status));
-    // The transports follow redirects to http and https only; this holds whatever one does.
-    const landed = response.url ? refusedAddress(response.url) : undefined;
+    // The transports follow redirects to http and https only; this holds whatever one does. An
+    // answer from the address asked for needs no second look.
+    const landed = response.url && response.url !== url ? refusedAddress(response.url) : undefined;
     if (landed !== undefined) throw fail(new UnsupportedAddressError(landed));
     if (sizeLimit && announcedLength(response) > sizeLimit.maxBytes) {
       throw fail(new TooLargeError(sizeLimit));

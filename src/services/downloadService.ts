@@ -1,7 +1,14 @@
 import { textForm } from '../models/json';
 import { deviceFileSystem, type FileSystem } from '../platform/files';
-import { CancelledError, CancelToken, Http, TransportError } from '../platform/http';
+import {
+  CancelledError,
+  CancelToken,
+  Http,
+  TransportError,
+  type DownloadOptions,
+} from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
+import { downloadNatively } from '../platform/nativeDownload';
 import { Storage } from '../utils/storage';
 import { Broadcast } from '../utils/stream';
 import type { DownloadEngine } from './downloadEngine';
@@ -420,6 +427,12 @@ export class DownloadService implements DownloadEngine {
     stop: CancelToken,
   ): Promise<void> {
     const { files } = this.deps;
+    // The platform's downloader, where there is one, keeps the bytes out of JavaScript.
+    const { native } = files;
+    const download = (url: string, path: string, options: DownloadOptions) =>
+      native
+        ? downloadNatively(url, path, native, files, options)
+        : http.downloadToFile(url, path, files, options);
     const done = list.map((file) => present.has(file.name));
     let leading = 0;
     let leadingSegments = 0;
@@ -466,7 +479,7 @@ export class DownloadService implements DownloadEngine {
         const partial = `${path}.part`;
         try {
           let received = 0;
-          await http.downloadToFile(file.url, partial, files, {
+          await download(file.url, partial, {
             ...optionsFor(file),
             onProgress: (bytes) => {
               received = bytes;

@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { Readable } from 'node:stream';
+import { finished, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
 import type { FetchFunction } from '../../src/platform/http';
@@ -32,6 +32,42 @@ function answer(
     body,
     text: () => new Response(body).text(),
   };
+}
+
+/**
+ * The body as a web stream, with the chunks node:http hands over as they are. Node's
+ * `Readable.toWeb` copies every chunk once more to detach it from Buffer's shared pool, but the
+ * HTTP parser gives each body chunk memory of its own. Like it, this reads only while the
+ * stream's queue has room and ends with the response: an error, or a close before the end
+ * ("aborted", a connection cut inside a chunked body), fails the stream.
+ */
+function bodyStream(res: IncomingMessage): ReadableStream<Uint8Array> {
+  let over = false;
+  return new ReadableStream<Uint8Array>(
+    {
+      start(controller) {
+        res.pause();
+        res.on('data', (chunk: Buffer) => {
+          controller.enqueue(chunk);
+          if (controller.desiredSize! <= 0) res.pause();
+        });
+        finished(res, { writable: false }, (error) => {
+          if (over) return;
+          over = true;
+          if (error) controller.error(error);
+          else controller.close();
+        });
+      },
+      pull() {
+        res.resume();
+      },
+      cancel(reason) {
+        over = true;
+        res.destroy(reason instanceof Error ? reason : undefined);
+      },
+    },
+    { highWaterMark: res.readableHighWaterMark, size: (chunk) => chunk.byteLength },
+  );
 }
 
 function headerOf(res: IncomingMessage) {
@@ -153,7 +189,6 @@ export const nodeFetch: FetchFunction = async (address, init) => {
         continue;
       }
     }
-    const body = Readable.toWeb(res) as ReadableStream<Uint8Array>;
-    return answer(status, url.href, hops > 0, headerOf(res), body);
+    return answer(status, url.href, hops > 0, headerOf(res), bodyStream(res));
   }
 };

@@ -1,12 +1,31 @@
-import { writeSync } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import type { FileSystem } from '../../src/platform/files';
 
 /**
+ * Runs `make` and, when it fails for a missing parent directory, makes the parents and runs it
+ * once more. The engine makes a task's directory once before its files: asking for it again on
+ * every file cost a directory walk per file.
+ */
+function withParents<T>(path: string, make: () => T): T {
+  try {
+    return make();
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    mkdirSync(dirname(path), { recursive: true });
+    return make();
+  }
+}
+
+/**
  * The app's file system on Node's fs, with its documents and temporary directories under `root`.
  * Like the device's, writing a file creates its missing parent directories.
+ *
+ * A download's file steps (open, write, close, rename, remove) are synchronous calls, as the
+ * device's are: through node:fs's promises each went to the thread pool and back, which cost
+ * more than the step itself.
  */
 export function nodeFileSystem(root: string): FileSystem {
   return {
@@ -28,26 +47,35 @@ export function nodeFileSystem(root: string): FileSystem {
       }),
     removeTree: (path) => rm(path, { recursive: true, force: true }),
     writeText: async (path, text) => {
-      await mkdir(dirname(path), { recursive: true });
-      await writeFile(path, text, 'utf8');
+      await writeFile(path, text, 'utf8').catch(async (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+        await mkdir(dirname(path), { recursive: true });
+        await writeFile(path, text, 'utf8');
+      });
     },
-    rename: (from, to) => rename(from, to),
+    rename: async (from, to) => renameSync(from, to),
     openWriter: async (path) => {
-      await mkdir(dirname(path), { recursive: true });
-      const handle = await open(path, 'w');
+      const fd = withParents(path, () => openSync(path, 'w'));
+      // A descriptor's number is given again once closed: none is used after its close.
+      let closed = false;
       return {
         // One synchronous call per write, like the device's writer: a promise write of
         // node:fs goes through the thread pool and costs several times the copy itself.
         write: async (chunk) => {
+          if (closed) throw new Error(`Writing ${path} after its close`);
           for (let at = 0; at < chunk.byteLength;) {
-            const wrote = writeSync(handle.fd, chunk, at);
+            const wrote = writeSync(fd, chunk, at);
             if (wrote <= 0) throw new Error(`Writing ${path} made no progress`);
             at += wrote;
           }
         },
-        close: () => handle.close(),
+        close: async () => {
+          if (closed) return;
+          closed = true;
+          closeSync(fd);
+        },
       };
     },
-    remove: (path) => rm(path, { force: true }),
+    remove: async (path) => rmSync(path, { force: true }),
   };
 }
