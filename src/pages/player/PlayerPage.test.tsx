@@ -256,6 +256,7 @@ describe('PlayerPage', () => {
     await settle();
     await act(() => player.playTo(4.5, 1_800));
     await act(() => player.fail());
+    await settle();
     expect(screen.getByText('播放失败: 无法播放该视频')).toBeOnTheScreen();
     await fireEvent.press(screen.getByRole('button', { name: '重试' }));
     await settle();
@@ -266,13 +267,25 @@ describe('PlayerPage', () => {
     expect(player.starts.at(-1)).toBe(4.5);
   });
 
+  it('draws a change of its playback in a task of its own, after the one that made it', async () => {
+    const { events } = await renderPlayer();
+    await fireEvent.press(screen.getByRole('button', { name: '全屏' }));
+    // The task went on (the system UI is set at once); the screen is drawn after it.
+    expect(events).toEqual(['landscape', 'immersive sticky']);
+    expect(screen.getByTestId('player-info')).toBeOnTheScreen();
+    await settle();
+    expect(screen.queryByTestId('player-info')).toBeNull();
+  });
+
   it('goes full screen with the video alone, and back to portrait with the bars', async () => {
     const { events } = await renderPlayer();
     await fireEvent.press(screen.getByRole('button', { name: '全屏' }));
+    await settle();
     expect(screen.queryByTestId('player-info')).toBeNull();
     expect(screen.queryByRole('header')).toBeNull(); // no app bar
     // The overlay's top bar: back leaves full screen.
     await fireEvent.press(screen.getByRole('button', { name: '返回' }));
+    await settle();
     expect(screen.getByTestId('player-info')).toBeOnTheScreen();
     expect(events).toEqual(['landscape', 'immersive sticky', 'portrait up', 'edge to edge']);
   });

@@ -38,6 +38,27 @@ function appDeps(notify: (text: string) => void): PlaybackDeps {
   };
 }
 
+/**
+ * Subscribes to the session's changes, drawn in a task of their own: the task that made them
+ * (an answer, a tap) goes on at once, and a media it opened starts loading (which the browser
+ * does in a later task) before the screen is drawn again. Several changes are drawn once.
+ */
+function drawnLater(session: PlaybackSession) {
+  return (onChange: () => void) => {
+    let pending: ReturnType<typeof setTimeout> | undefined;
+    const off = session.subscribe(() => {
+      pending ??= setTimeout(() => {
+        pending = undefined;
+        onChange();
+      }, 0);
+    });
+    return () => {
+      clearTimeout(pending);
+      off();
+    };
+  };
+}
+
 export interface Playback {
   readonly state: PlaybackState;
   readonly session: PlaybackSession;
@@ -60,13 +81,10 @@ export function usePlayback(
     // Not in an effect: that would wait for the screen's first commit. The app renders
     // without strict mode, so this runs once per screen, and the effect below closes it.
     session.start();
-    return { session, castService: new CastService() };
+    return { session, castService: new CastService(), subscribe: drawnLater(session) };
   });
-  const { session } = made;
+  const { session, castService, subscribe } = made;
   useEffect(() => () => session.close(), [session]);
-  const state = useSyncExternalStore(
-    (onChange) => session.subscribe(onChange),
-    () => session.state,
-  );
-  return { state, ...made };
+  const state = useSyncExternalStore(subscribe, () => session.state);
+  return { state, session, castService };
 }
