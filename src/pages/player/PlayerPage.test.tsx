@@ -267,16 +267,6 @@ describe('PlayerPage', () => {
     expect(player.starts.at(-1)).toBe(4.5);
   });
 
-  it('draws a change of its playback in a task of its own, after the one that made it', async () => {
-    const { events } = await renderPlayer();
-    await fireEvent.press(screen.getByRole('button', { name: '全屏' }));
-    // The task went on (the system UI is set at once); the screen is drawn after it.
-    expect(events).toEqual(['landscape', 'immersive sticky']);
-    expect(screen.getByTestId('player-info')).toBeOnTheScreen();
-    await settle();
-    expect(screen.queryByTestId('player-info')).toBeNull();
-  });
-
   it('goes full screen with the video alone, and back to portrait with the bars', async () => {
     const { events } = await renderPlayer();
     await fireEvent.press(screen.getByRole('button', { name: '全屏' }));

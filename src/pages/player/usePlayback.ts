@@ -2,6 +2,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 
 import { HttpClient } from '../../api/httpClient';
 import { observeLifecycle } from '../../platform/appLifecycle';
+import { changeDrawing } from '../../platform/drawing';
 import { deviceFileSystem, playableUrl, releasePlayableUrl } from '../../platform/files';
 import {
   allowLandscapeOnly,
@@ -38,22 +39,13 @@ function appDeps(notify: (text: string) => void): PlaybackDeps {
   };
 }
 
-/**
- * Subscribes to the session's changes, drawn in a task of their own: the task that made them
- * (an answer, a tap) goes on at once, and a media it opened starts loading (which the browser
- * does in a later task) before the screen is drawn again. Several changes are drawn once.
- */
+/** Subscribes to the session's changes, drawn as the platform draws a screen's own changes. */
 function drawnLater(session: PlaybackSession) {
   return (onChange: () => void) => {
-    let pending: ReturnType<typeof setTimeout> | undefined;
-    const off = session.subscribe(() => {
-      pending ??= setTimeout(() => {
-        pending = undefined;
-        onChange();
-      }, 0);
-    });
+    const drawing = changeDrawing(onChange);
+    const off = session.subscribe(drawing.request);
     return () => {
-      clearTimeout(pending);
+      drawing.cancel();
       off();
     };
   };
