@@ -50,6 +50,9 @@ export class WebEnginePlayer implements EnginePlayer {
     this.setCompleted(false);
     this.start = start;
     this.reveal();
+    // Chromium may show the media's first frame before its metadata reaches this thread: a
+    // media with a start position is hidden from the start until its seek is done.
+    if (start && start.seconds > 0) this.video.style.opacity = '0';
     const video = this.video;
     const opened = new Promise<void>((resolve, reject) => {
       const done = () => {
@@ -158,9 +161,10 @@ export class WebEnginePlayer implements EnginePlayer {
   private applyStart(): void {
     const seconds = startSeconds(this.start, this.duration);
     this.start = undefined;
-    if (seconds <= 0) return;
-    // Until the seek is done, the element may still show the media's first frame.
-    this.video.style.opacity = '0';
+    if (seconds <= 0) {
+      this.reveal();
+      return;
+    }
     this.video.addEventListener('seeked', this.reveal, { once: true });
     this.video.currentTime = seconds;
   }
