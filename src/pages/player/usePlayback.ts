@@ -40,7 +40,7 @@ function appDeps(notify: (text: string) => void): PlaybackDeps {
 }
 
 /** Subscribes to the session's changes, drawn as the platform draws a screen's own changes. */
-function drawnLater(session: PlaybackSession) {
+function drawingSubscription(session: PlaybackSession) {
   return (onChange: () => void) => {
     const drawing = changeDrawing(onChange);
     const off = session.subscribe(drawing.request);
@@ -73,7 +73,7 @@ export function usePlayback(
     // Not in an effect: that would wait for the screen's first commit. The app renders
     // without strict mode, so this runs once per screen, and the effect below closes it.
     session.start();
-    return { session, castService: new CastService(), subscribe: drawnLater(session) };
+    return { session, castService: new CastService(), subscribe: drawingSubscription(session) };
   });
   const { session, castService, subscribe } = made;
   useEffect(() => () => session.close(), [session]);
