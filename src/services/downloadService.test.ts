@@ -896,20 +896,26 @@ describe('DownloadService with many files and tasks', () => {
       server.media.setFault(media.name, i, { stallAfterBytes: 10_000, stallMs: 10_000 });
     }
     server.media.setFault(media.name, 2, { status: 500 });
-    const { engine } = await startEngine();
-    const started = Date.now();
-    await engine.addTask(31, 310, 'a', 'b', media.url);
-    const task = await waitForTask(engine, 310, isStatus(DownloadStatus.failed));
-    expect(task.error).toBe('HTTP status 500');
-    // The stalled siblings were stopped, not waited for.
-    expect(Date.now() - started).toBeLessThan(5_000);
-    const asked = server.media.requests.filter((p) => p.includes(`/${media.name}/seg`));
-    expect(asked.map((p) => p.split('/').pop()).sort()).toEqual([
-      'seg0.ts',
-      'seg1.ts',
-      'seg2.ts',
-      'seg3.ts',
-    ]);
+    // Every segment answers late: the failure comes once all four have been asked for.
+    server.media.segmentDelayMs = 500;
+    try {
+      const { engine } = await startEngine();
+      const started = Date.now();
+      await engine.addTask(31, 310, 'a', 'b', media.url);
+      const task = await waitForTask(engine, 310, isStatus(DownloadStatus.failed));
+      expect(task.error).toBe('HTTP status 500');
+      // The stalled siblings were stopped, not waited for.
+      expect(Date.now() - started).toBeLessThan(5_000);
+      const asked = server.media.requests.filter((p) => p.includes(`/${media.name}/seg`));
+      expect(asked.map((p) => p.split('/').pop()).sort()).toEqual([
+        'seg0.ts',
+        'seg1.ts',
+        'seg2.ts',
+        'seg3.ts',
+      ]);
+    } finally {
+      server.media.segmentDelayMs = 0;
+    }
     await settle();
     expect(keptSegments(media, episodeDir(31, 310))).toEqual([]);
   });
