@@ -11,6 +11,8 @@ import { statSync, type WriteStream } from 'node:fs';
 import { request, type IncomingMessage } from 'node:http';
 import { fileURLToPath } from 'node:url';
 
+import { send } from './nodeFetch';
+
 // The device file system cannot run in Node; tests give the engine test/node/nodeFiles instead.
 // What runs is the part of `File` that the native download path uses: the download itself (as
 // Android's module does it, on node:http to 127.0.0.1) and reading a file's first bytes.
@@ -84,20 +86,7 @@ function get(url: URL, signal: AbortSignal, hops = 0): Promise<IncomingMessage> 
   if (url.protocol !== 'http:' || url.hostname !== '127.0.0.1') {
     return Promise.reject(new Error(`Node tests download from http://127.0.0.1 only, not ${url}`));
   }
-  return new Promise<IncomingMessage>((resolve, reject) => {
-    const req = request(url, { method: 'GET' });
-    const onAbort = () => req.destroy(abortError());
-    signal.addEventListener('abort', onAbort, { once: true });
-    req.on('error', (error) => {
-      signal.removeEventListener('abort', onAbort);
-      reject(error);
-    });
-    req.on('response', (res) => {
-      res.on('close', () => signal.removeEventListener('abort', onAbort));
-      resolve(res);
-    });
-    req.end();
-  }).then((res) => {
+  return send(request(url, { method: 'GET' }), signal, abortError).then((res) => {
     const location = res.headers.location;
     const status = res.statusCode ?? 0;
     if (status < 300 || status > 399 || location === undefined || hops >= MAX_REDIRECTS) return res;

@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
-import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { finished, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
@@ -101,15 +101,25 @@ async function fileAnswer(url: string): Promise<Answer> {
 
 /** One request on node:http(s); the response, once its headers are in. */
 function exchange(url: URL, init: Init): Promise<IncomingMessage> {
+  const { signal } = init;
+  if (signal.aborted) return Promise.reject(signal.reason);
+  const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  const req = request(url, { method: init.method, headers: init.headers });
+  return send(req, signal, () => signal.reason as Error, init.body);
+}
+
+/**
+ * Sends `req` (with `body`); the response once its headers are in. Aborting `signal` destroys
+ * the request, and its response, with the error `aborted` gives.
+ */
+export function send(
+  req: ClientRequest,
+  signal: AbortSignal,
+  aborted: () => Error,
+  body?: string,
+): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
-    const { signal } = init;
-    if (signal.aborted) {
-      reject(signal.reason);
-      return;
-    }
-    const request = url.protocol === 'https:' ? httpsRequest : httpRequest;
-    const req = request(url, { method: init.method, headers: init.headers });
-    const onAbort = () => req.destroy(signal.reason as Error);
+    const onAbort = () => req.destroy(aborted());
     signal.addEventListener('abort', onAbort, { once: true });
     req.on('error', (error) => {
       signal.removeEventListener('abort', onAbort);
@@ -119,7 +129,7 @@ function exchange(url: URL, init: Init): Promise<IncomingMessage> {
       res.on('close', () => signal.removeEventListener('abort', onAbort));
       resolve(res);
     });
-    req.end(init.body);
+    req.end(body);
   });
 }
 
