@@ -7,7 +7,9 @@ import { AndroidConfig, withDangerousMod, type ConfigPlugin } from 'expo/config-
 // Lets the config load the app's TypeScript settings module in Node.
 import 'tsx/cjs';
 
+import { withDownloadService } from './plugins/withDownloadService';
 import { withoutDataExtraction } from './plugins/withoutDataExtraction';
+import { APP_URL_SCHEME } from './src/config/androidResources';
 import { isReleaseBuild, settingsFromEnvironment } from './src/config/buildEnvironment';
 import { VERSION_CODE, VERSION_NAME } from './src/config/settings';
 
@@ -54,6 +56,8 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     userInterfaceStyle: 'dark',
     icon: './assets/icon.png',
     backgroundColor: '#1A1A2E',
+    // Links into the app, such as the download notification's com.kestrel.app://download.
+    scheme: APP_URL_SCHEME,
     android: {
       package: 'com.kestrel.app',
       versionCode: VERSION_CODE,
@@ -105,6 +109,6 @@ export default ({ config }: ConfigContext): ExpoConfig => {
     ],
     extra: { deployment, developmentBuild },
   };
-  const withRules = withoutDataExtraction(base);
-  return developmentBuild ? withRules : withoutCleartextInVariants(withRules);
+  const withPlugins = withDownloadService(withoutDataExtraction(base));
+  return developmentBuild ? withPlugins : withoutCleartextInVariants(withPlugins);
 };

@@ -23,8 +23,10 @@ import { formAnswer } from './mediaForms';
 
 /** How one answer departs from the normal one. Stays in place until cleared. */
 export type MediaFault =
-  /** Answer this status with a small text body. */
-  | { status: number }
+  /** Answer this status with a small text body, and a Retry-After header when given. */
+  | { status: number; retryAfter?: string }
+  /** Close the connection without an answer: a reset, as a dropped mobile link gives. */
+  | { resetConnection: true }
   /** Send the headers (full Content-Length) and this many body bytes, then drop the connection. */
   | { cutAfterBytes: number }
   /** Send this many body bytes, go quiet for stallMs, then send the rest. */
@@ -43,9 +45,10 @@ export type MediaFault =
   | { closeAfterBytes: number }
   /**
    * Answer 200 with this text instead of the body (an error page where a playlist belongs, a
-   * captive portal's page for a segment), as `type` (HTML by default).
+   * captive portal's page for a segment), as `type` (HTML by default); chunked, without a
+   * length, when `chunked`.
    */
-  | { replaceBody: string; type?: string }
+  | { replaceBody: string; type?: string; chunked?: true }
   /** Answer 302 to this address (a playlist that moved to another directory). */
   | { redirectTo: string };
 
@@ -105,9 +108,14 @@ export interface MediaControl {
   addMasterPlaylist(name: string, variants: { playlist: string; bandwidth: number }[]): string;
   /**
    * Sets or (with undefined) clears a synthetic segment's fault; PLAYLIST_INDEX: the playlist's,
-   * KEY_INDEX and INIT_INDEX: its key's and init section's.
+   * KEY_INDEX and INIT_INDEX: its key's and init section's. A list gives the next GETs one
+   * fault each, in turn (undefined: a normal answer), and the ones after it none.
    */
-  setFault(name: string, segmentIndex: number, fault: MediaFault | undefined): void;
+  setFault(
+    name: string,
+    segmentIndex: number,
+    fault: MediaFault | readonly (MediaFault | undefined)[] | undefined,
+  ): void;
   /** Paths of every media GET received, oldest first. */
   readonly requests: string[];
   /** The media GETs that carried a Range header, oldest first. */
@@ -174,7 +182,7 @@ interface Body {
 export interface Answer {
   type: string;
   body: Body;
-  fault?: MediaFault;
+  fault?: SteeredFault;
 }
 
 export function bufferBody(data: Buffer): Body {
@@ -303,8 +311,11 @@ interface Synthetic {
   bodies: Body[];
   /** The key and init section, by KEY_INDEX and INIT_INDEX. */
   extras: Map<number, Body>;
-  faults: Map<number, MediaFault>;
+  faults: Map<number, SteeredFault>;
 }
+
+/** A fault that stays, or the faults of the next GETs in turn. */
+type SteeredFault = MediaFault | { turns: (MediaFault | undefined)[] };
 
 function checkCount(what: string, value: number): void {
   if (!Number.isInteger(value) || value < 0) {
@@ -314,6 +325,9 @@ function checkCount(what: string, value: number): void {
 
 function checkFault(fault: MediaFault): void {
   if ('status' in fault) {
+    if (fault.retryAfter !== undefined && !/^[\x20-\x7e]*$/.test(fault.retryAfter)) {
+      throw new RangeError('fault retryAfter must be printable ASCII');
+    }
     if (!Number.isInteger(fault.status) || fault.status < 200 || fault.status > 599) {
       throw new RangeError(`fault status must be 200-599 (got ${fault.status})`);
     }
@@ -537,16 +551,28 @@ export function createMedia(options: MediaOptions): MediaHandler {
     packageAnswer(path) ??
     formAnswer(path);
 
+  /** The fault of this request: a GET takes its turn, a HEAD looks at the next one. */
+  function faultOf(steered: SteeredFault | undefined, get: boolean): MediaFault | undefined {
+    if (!steered || !('turns' in steered)) return steered;
+    return get ? steered.turns.shift() : steered.turns[0];
+  }
+
   /** Answers, with the answer's fault if any; gives the outcome for the log. */
   async function send(req: IncomingMessage, res: ServerResponse, answer: Answer): Promise<string> {
-    const { body, fault } = answer;
+    const { body } = answer;
     const head = req.method === 'HEAD';
+    const fault = faultOf(answer.fault, req.method === 'GET');
+    if (fault && 'resetConnection' in fault) {
+      res.socket?.destroy();
+      return 'reset';
+    }
     if (fault && 'status' in fault) {
       const text = `${fault.status} (steered)\n`;
       res.writeHead(fault.status, {
         ...HEADERS,
         'Content-Type': 'text/plain; charset=utf-8',
         'Content-Length': Buffer.byteLength(text),
+        ...(fault.retryAfter === undefined ? {} : { 'Retry-After': fault.retryAfter }),
       });
       res.end(head ? undefined : text);
       return `${fault.status} (steered)`;
@@ -556,7 +582,7 @@ export function createMedia(options: MediaOptions): MediaHandler {
       res.writeHead(200, {
         ...HEADERS,
         'Content-Type': fault.type ?? 'text/html; charset=utf-8',
-        'Content-Length': text.length,
+        ...(fault.chunked ? {} : { 'Content-Length': text.length }),
       });
       res.end(head ? undefined : text);
       return '200 (replaced body)';
@@ -706,9 +732,14 @@ export function createMedia(options: MediaOptions): MediaHandler {
       }
       if (fault === undefined) {
         found.faults.delete(segmentIndex);
+      } else if (Array.isArray(fault)) {
+        const turns = fault.map((turn) => turn && { ...turn });
+        for (const turn of turns) if (turn) checkFault(turn);
+        found.faults.set(segmentIndex, { turns });
       } else {
-        checkFault(fault);
-        found.faults.set(segmentIndex, { ...fault });
+        const single = fault as MediaFault;
+        checkFault(single);
+        found.faults.set(segmentIndex, { ...single });
       }
     },
     setEpisodeSegmentFault(fault) {

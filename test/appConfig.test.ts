@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 
 import { XML } from 'expo/config-plugins';
 
+import { APP_URL_SCHEME, DOWNLOAD_NOTIFICATION_ICON } from '../src/config/androidResources';
 import { DEVELOPMENT_SETTINGS } from '../src/config/buildEnvironment';
 
 jest.setTimeout(120_000);
@@ -46,8 +47,8 @@ async function projectCopy(): Promise<string> {
   return dir;
 }
 
-const prebuild = (dir: string, env: Record<string, string>) =>
-  promisify(execFile)(EXPO, ['prebuild', '--platform', 'android', '--no-install'], {
+const prebuild = (dir: string, env: Record<string, string>, ...options: string[]) =>
+  promisify(execFile)(EXPO, ['prebuild', '--platform', 'android', '--no-install', ...options], {
     cwd: dir,
     env: plainEnvironment(env),
     timeout: 100_000,
@@ -129,6 +130,133 @@ describe('the Android manifest', () => {
   it('lets the player go into picture-in-picture', () => {
     expect(manifest()).toMatch(
       /<activity[^>]*android:name="\.MainActivity"[^>]*android:supportsPictureInPicture="true"/,
+    );
+  });
+});
+
+/** An element as xml2js reads it: attributes under `$`, children by tag, each tag a list. */
+interface Element {
+  $?: Record<string, string>;
+  [tag: string]: Element[] | Record<string, string> | undefined;
+}
+
+const children = (element: Element, tag: string) => (element[tag] ?? []) as Element[];
+
+/** Every element of the tree, the root first. */
+function everyElement(element: Element): Element[] {
+  const below = Object.entries(element)
+    .filter(([tag]) => tag !== '$')
+    .flatMap(([, list]) => (list as Element[]).flatMap(everyElement));
+  return [element, ...below];
+}
+
+async function applicationOf(text: string): Promise<Element> {
+  const { manifest: root } = (await XML.parseXMLAsync(text)) as unknown as { manifest: Element };
+  return children(root, 'application')[0]!;
+}
+
+const DOWNLOAD_SERVICE = 'com.asterinet.react.bgactions.RNBackgroundActionsTask';
+
+/** The manifest's declarations of the library's download service, by full or relative name. */
+async function downloadServices(text: string): Promise<Record<string, string>[]> {
+  return children(await applicationOf(text), 'service')
+    .map((service) => service.$!)
+    .filter((attributes) => attributes['android:name']!.endsWith('.RNBackgroundActionsTask'));
+}
+
+// The library's own manifest declares the service bare (no type, no exported attribute);
+// Gradle's manifest merger joins it with the app's declaration, which therefore carries both.
+const DECLARED_SERVICE = {
+  'android:name': DOWNLOAD_SERVICE,
+  'android:foregroundServiceType': 'dataSync',
+  'android:exported': 'false',
+};
+
+describe('the download service', () => {
+  it('is declared once, of the data-sync type, not exported, with the permissions it needs', async () => {
+    expect(permissions()).toEqual(
+      expect.arrayContaining([
+        'android.permission.FOREGROUND_SERVICE',
+        'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.WAKE_LOCK',
+      ]),
+    );
+    expect(await downloadServices(manifest())).toEqual([DECLARED_SERVICE]);
+  });
+
+  it('is declared once in a development build too, also after a second prebuild over the first', async () => {
+    const development = await projectCopy();
+    dirs.push(development);
+    const mainManifest = join(development, 'android/app/src/main/AndroidManifest.xml');
+    // A prebuild remakes the native folder unless told --no-clean: then the plugins run again
+    // over the manifest they wrote before.
+    for (const options of [[], ['--no-clean']]) {
+      await prebuild(development, { KESTREL_DEVELOPMENT_BUILD: '1' }, ...options);
+      expect(await downloadServices(await readFile(mainManifest, 'utf8'))).toEqual([
+        DECLARED_SERVICE,
+      ]);
+    }
+  });
+
+  it("joins the library's own declaration: the same class, neither attribute set there", async () => {
+    // No Gradle runs here. Its manifest merger expands a library's relative class names by the
+    // library's namespace and merges same-named services, so the app's attributes are added.
+    const library = join(ROOT, 'node_modules/react-native-background-actions/android');
+    const text = await readFile(join(library, 'src/main/AndroidManifest.xml'), 'utf8');
+    const { manifest: root } = (await XML.parseXMLAsync(text)) as unknown as { manifest: Element };
+    const namespace = root.$!.package!;
+    expect(await readFile(join(library, 'build.gradle'), 'utf8')).toContain(
+      `namespace = "${namespace}"`,
+    );
+    const declared = await downloadServices(text);
+    expect(declared).toEqual([{ 'android:name': '.RNBackgroundActionsTask' }]);
+    expect(namespace + declared[0]!['android:name']).toBe(DOWNLOAD_SERVICE);
+  });
+
+  it('has a notification icon of white shapes on transparent, where the library looks it up', async () => {
+    // The library finds the icon by name and type in the app's resources: res/drawable/<name>.
+    const path = join(dir, `android/app/src/main/res/drawable/${DOWNLOAD_NOTIFICATION_ICON}.xml`);
+    const { vector } = (await XML.readXMLAsync({ path })) as unknown as { vector: Element };
+    expect(vector.$).toMatchObject({
+      'android:width': '24dp',
+      'android:height': '24dp',
+      'android:viewportWidth': '24',
+      'android:viewportHeight': '24',
+    });
+    const elements = everyElement(vector);
+    const paths = elements.filter((element) => element !== vector);
+    expect(paths.length).toBeGreaterThan(0);
+    for (const element of paths) {
+      expect(element.$?.['android:pathData']).toMatch(/^M/);
+      expect(element.$?.['android:fillColor']).toBe('#FFFFFFFF');
+    }
+    // No colour anywhere else (strokes, tints, gradients) that the status bar would lose.
+    const colours = elements.flatMap((element) =>
+      Object.entries(element.$ ?? {}).filter(([name]) => /color|tint/i.test(name)),
+    );
+    expect(colours.filter(([, value]) => value !== '#FFFFFFFF')).toEqual([]);
+  });
+
+  it('opens links of the app scheme (the notification tap) in the main activity', async () => {
+    const [activity] = children(await applicationOf(manifest()), 'activity').filter(
+      (element) => element.$!['android:name'] === '.MainActivity',
+    );
+    // One task: a tap while the app runs reaches the activity there instead of a second one.
+    expect(activity!.$!['android:launchMode']).toBe('singleTask');
+    const names = (element: Element, tag: string) =>
+      children(element, tag).map((child) => child.$!['android:name']);
+    const opening = children(activity!, 'intent-filter').filter(
+      (filter) =>
+        names(filter, 'action').includes('android.intent.action.VIEW') &&
+        children(filter, 'data').some((data) => data.$!['android:scheme'] === APP_URL_SCHEME),
+    );
+    expect(opening).toHaveLength(1);
+    // An activity started from an implicit intent must take the default category.
+    expect(names(opening[0]!, 'category')).toContain('android.intent.category.DEFAULT');
+    // The scheme is the Android package, so that no other app is likely to claim it too.
+    expect(await readFile(join(dir, 'android/app/build.gradle'), 'utf8')).toContain(
+      `applicationId '${APP_URL_SCHEME}'`,
     );
   });
 });

@@ -1,5 +1,5 @@
 import { act, render } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
 
 import { AppUpdate } from '../models/appUpdate';
 import { SPLASH_MS } from '../pages/splash/SplashPage';
@@ -7,6 +7,7 @@ import { DownloadService } from '../services/downloadService';
 import { UpdateService } from '../services/updateService';
 import { KestrelApp } from './KestrelApp';
 import { isOnTop, navigationRef } from './navigator';
+import { DOWNLOADS_LINK } from './useAppLinks';
 
 // The whole app as it starts: the real route table, navigator and splash, with the effects in
 // their real order. Only the download engine's start-up and the version check are stood in for.
@@ -48,5 +49,40 @@ describe('the app at start-up', () => {
     expect(exitApp).toHaveBeenCalledTimes(1);
     await advance(SPLASH_MS * 2);
     expect([isOnTop('/'), stack()]).toEqual([true, 2]);
+  });
+});
+
+describe('the app opened by a link', () => {
+  /** The link the app starts with, and a way to send it one while it runs. */
+  function links(initial: string | null) {
+    const listeners: ((event: { url: string }) => void)[] = [];
+    jest.spyOn(Linking, 'getInitialURL').mockResolvedValue(initial);
+    jest.spyOn(Linking, 'addEventListener').mockImplementation((_type, listener) => {
+      listeners.push(listener as (event: { url: string }) => void);
+      return { remove: () => undefined } as ReturnType<typeof Linking.addEventListener>;
+    });
+    return (url: string) => act(() => listeners.forEach((listener) => listener({ url })));
+  }
+
+  it('opens the downloads screen once the splash has gone, when started by its link', async () => {
+    links(DOWNLOADS_LINK);
+    await render(<KestrelApp />);
+    await advance(0);
+    expect(isOnTop('/')).toBe(true);
+    await advance(SPLASH_MS);
+    expect(isOnTop('/download')).toBe(true);
+    expect(stack()).toBe(2);
+  });
+
+  it('opens it over the tabs, once, and ignores any other address', async () => {
+    const send = links(null);
+    await render(<KestrelApp />);
+    await advance(SPLASH_MS);
+    await send('com.kestrel.app://elsewhere');
+    await send('https://example.com/download');
+    expect([isOnTop('/main'), stack()]).toEqual([true, 1]);
+    await send(DOWNLOADS_LINK);
+    await send(`${DOWNLOADS_LINK}/`);
+    expect([isOnTop('/download'), stack()]).toEqual([true, 2]);
   });
 });

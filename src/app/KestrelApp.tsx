@@ -9,6 +9,7 @@ import { DialogHost } from '../widgets/DialogHost';
 import { LoginExpiredHost } from '../widgets/LoginExpired';
 import { RouteNavigator } from './RouteNavigator';
 import { onGenerateRoute } from './routes';
+import { useAppLinks } from './useAppLinks';
 
 /** The title on the web; the task switcher label is the app config's name. */
 export const APP_TITLE = 'Silkwing';
@@ -35,6 +36,7 @@ function navigationTheme(theme: KestrelTheme): Theme {
 /** The root: theme, title and the route stack, whose every route comes from the route table. */
 export function KestrelApp() {
   const theme = AppTheme.darkTheme;
+  useAppLinks();
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>

@@ -1017,6 +1017,7 @@ describe('Http.downloadToFile expecting media', () => {
   const cutFailure = (bytes: number) =>
     `Network error: the answer ended inside an MPEG-TS packet (${bytes} bytes)`;
   const NOT_TS = 'The answer is not media: no MPEG-TS (its first byte is not the sync byte 0x47)';
+  const WEB_PAGE = 'The answer is not media: a web page (text/html)';
 
   /** What `/{name}` answers: the body and whether its head announces its length. */
   const bodies = new Map<string, { body: Buffer; length: boolean }>();
@@ -1060,8 +1061,15 @@ describe('Http.downloadToFile expecting media', () => {
     ['keeps a whole TS body sent with neither length nor chunks', whole, false, TS, undefined],
     ['keeps a whole TS body with its length', whole, true, TS, undefined],
     [
-      'fails a page that is no MPEG-TS, its first byte not the sync byte',
+      'fails a page sent as MPEG-TS, by its first bytes',
       Buffer.from(`<!doctype html><title>Wi-Fi</title>${'<p>sign in</p>'.repeat(30)}`),
+      true,
+      TS,
+      WEB_PAGE,
+    ],
+    [
+      'fails a body that is no MPEG-TS, its first byte not the sync byte',
+      cut.subarray(1),
       true,
       TS,
       NOT_TS,
@@ -1104,7 +1112,9 @@ describe('Http.downloadToFile expecting media', () => {
       expect(readFileSync(path).equals(body)).toBe(true);
     } else {
       const error: unknown = await download.catch((e: unknown) => e);
-      expect(error).toBeInstanceOf(failure === NOT_TS ? NotMediaError : NetworkError);
+      expect(error).toBeInstanceOf(
+        failure.startsWith('The answer is not media') ? NotMediaError : NetworkError,
+      );
       expect((error as Error).message).toBe(failure);
       expect(existsSync(path)).toBe(false);
     }
@@ -1135,6 +1145,38 @@ describe('Http.downloadToFile expecting media', () => {
     ).rejects.toThrow(new NotMediaError('a web page (text/html)'));
     expect(files.openWriter).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['an init section', 'application/octet-stream', 'media' as const],
+    ['an encrypted segment', 'video/mp2t', 'media' as const],
+    ['a plain segment', 'video/mp2t', TS],
+  ])(
+    'fails a web page answered for %s as %s, by its first bytes, however it is cut',
+    async (_case, type, expect_) => {
+      const page = Buffer.from(`\uFEFF\n  <!DOCTYPE html><html><body>${'Sign in. '.repeat(40)}`);
+      // The page's first bytes come in pieces of a few bytes.
+      const fetch: FetchFunction = async () => ({
+        ok: true,
+        status: 200,
+        headers: new Headers({ 'content-type': type }),
+        body: new ReadableStream<Uint8Array>({
+          start: (controller) => {
+            for (let at = 0; at < page.length; at += 7)
+              controller.enqueue(page.subarray(at, at + 7));
+            controller.close();
+          },
+        }),
+        text: async () => '',
+      });
+      const path = join(root(), 'seg.ts');
+      await expect(
+        new Http(fetch).downloadToFile('http://127.0.0.1:1/s', path, nodeFileSystem(root()), {
+          expect: expect_,
+        }),
+      ).rejects.toThrow(new NotMediaError('a web page (text/html)'));
+      expect(existsSync(path)).toBe(false);
+    },
+  );
 
   /** A fetch that answers `body` in one chunk with `headers`, from `url` when given. */
   const answering =

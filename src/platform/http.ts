@@ -27,8 +27,22 @@ export class NetworkError extends TransportError {
 
 /** An answer whose status is outside 200–299. */
 export class HttpStatusError extends TransportError {
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    /** How long its `Retry-After` asks to wait before asking again, when it says. */
+    readonly retryAfterMs?: number,
+  ) {
     super(`HTTP status ${status}`);
+  }
+}
+
+/**
+ * A body that ended inside an MPEG-TS packet with neither a length nor chunks to say where it
+ * should have ended: its connection was cut, most likely.
+ */
+export class PacketCutError extends NetworkError {
+  constructor(readonly length: number) {
+    super(new Error(`the answer ended inside an MPEG-TS packet (${length} bytes)`));
   }
 }
 
@@ -161,9 +175,16 @@ export interface DownloadOptions extends GetOptions {
    * byte is the sync byte 0x47; and a body that looks like MPEG-TS (the sync byte at offsets
    * 0 and 188) and has neither a length nor chunked encoding fails as cut when it ends inside
    * a packet, as a body that its connection's end cut off cannot be told from a whole one
-   * otherwise.
+   * otherwise. A web page is told by its first bytes as well as by its type: a portal may send
+   * its page as any type.
    */
   expect?: 'media' | 'transportStream';
+  /**
+   * The length at which an earlier try of the same file ended inside a packet. A body of the
+   * same length again is taken as whole: a cut rarely falls on the same byte twice, but a
+   * segment padded off the packet boundary ends there every time.
+   */
+  previousCutLength?: number;
 }
 
 export interface TimeLimits {
@@ -465,8 +486,14 @@ export class PacketCheck {
   private first: number | undefined;
   private second: number | undefined;
 
-  /** `closeDelimited`: the answer had neither a length nor chunks, so a cut looks like an end. */
-  constructor(private readonly closeDelimited: boolean) {}
+  /**
+   * `closeDelimited`: the answer had neither a length nor chunks, so a cut looks like an end.
+   * `wholeLength`: a length that an earlier try ended at too, taken as the body's own.
+   */
+  constructor(
+    private readonly closeDelimited: boolean,
+    private readonly wholeLength?: number,
+  ) {}
 
   /** Takes note of the chunk that begins at `offset` of the body. */
   see(chunk: Uint8Array, offset: number): void {
@@ -482,9 +509,56 @@ export class PacketCheck {
     }
     const looksLikeTs = this.second === TS_SYNC_BYTE;
     if (!this.closeDelimited || !looksLikeTs || length % TS_PACKET_BYTES === 0) return undefined;
-    return new NetworkError(
-      new Error(`the answer ended inside an MPEG-TS packet (${length} bytes)`),
-    );
+    return length === this.wholeLength ? undefined : new PacketCutError(length);
+  }
+}
+
+/** Enough of a file to pass a byte-order mark and white space, and to reach a second packet. */
+export const HEAD_BYTES = 256;
+/** The bytes from a leading "<" that must read as text for the file to count as a web page. */
+const MARKUP_BYTES = 16;
+const WHITE_SPACE = new Set([0x09, 0x0a, 0x0c, 0x0d, 0x20]);
+
+/**
+ * Whether a body's first bytes are a web page's: after an optional byte-order mark and white
+ * space, a "<" that opens a tag, a declaration or a comment, and printable text up to
+ * `MARKUP_BYTES` from it. A lone "<" would not do: an encrypted segment or a key starts with
+ * one byte in 256, and a download must not fail that way every time it is retried.
+ */
+export function isWebPage(head: Uint8Array): boolean {
+  let at = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+  while (at < head.length && WHITE_SPACE.has(head[at]!)) at += 1;
+  if (head[at] !== 0x3c) return false;
+  const text = head.subarray(at + 1, at + MARKUP_BYTES);
+  if (text.length === 0 || !/[A-Za-z!?/]/.test(String.fromCharCode(text[0]!))) return false;
+  return text.every((byte) => (byte >= 0x20 && byte < 0x7f) || WHITE_SPACE.has(byte));
+}
+
+/** The first `HEAD_BYTES` of a body as it arrives, told a web page once they are in. */
+class HeadCheck {
+  private readonly head = new Uint8Array(HEAD_BYTES);
+  private held = 0;
+  private decided = false;
+
+  /** Takes the chunk; fails once the head is whole and reads as a web page. */
+  see(chunk: Uint8Array): void {
+    if (this.decided) return;
+    const taken = Math.min(chunk.byteLength, HEAD_BYTES - this.held);
+    this.head.set(chunk.subarray(0, taken), this.held);
+    this.held += taken;
+    if (this.held === HEAD_BYTES) this.decide();
+  }
+
+  /** The body has ended: a shorter one is judged on what came. */
+  end(): void {
+    if (!this.decided) this.decide();
+  }
+
+  private decide(): void {
+    this.decided = true;
+    if (isWebPage(this.head.subarray(0, this.held))) {
+      throw new NotMediaError('a web page (text/html)');
+    }
   }
 }
 
@@ -557,7 +631,14 @@ export class Http {
     url: string,
     path: string,
     files: DownloadTarget,
-    { cancelToken, receiveTimeoutMs, sizeLimit, onProgress, expect }: DownloadOptions = {},
+    {
+      cancelToken,
+      receiveTimeoutMs,
+      sizeLimit,
+      onProgress,
+      expect,
+      previousCutLength,
+    }: DownloadOptions = {},
   ): Promise<void> {
     const exchange = getExchange(cancelToken, receiveTimeoutMs);
     try {
@@ -572,12 +653,16 @@ export class Http {
       try {
         // Only reading is a network step: a failing write is the file system's error.
         const packets =
-          expect === 'transportStream' ? new PacketCheck(closeDelimited(response)) : undefined;
+          expect === 'transportStream'
+            ? new PacketCheck(closeDelimited(response), previousCutLength)
+            : undefined;
+        const head = expect ? new HeadCheck() : undefined;
         let received = 0;
         await receive(
           exchange,
           response,
           (chunk) => {
+            head?.see(chunk);
             packets?.see(chunk, received);
             received += chunk.byteLength;
             const writing = blocks.add(chunk);
@@ -586,6 +671,7 @@ export class Http {
           },
           sizeLimit,
         );
+        head?.end();
         const notPackets = packets?.failure(received);
         if (notPackets) throw notPackets;
         await blocks.flush();
@@ -634,7 +720,10 @@ export class Http {
       response.body?.cancel().catch(() => undefined);
       return error;
     };
-    if (!response.ok) throw fail(new HttpStatusError(response.status));
+    if (!response.ok) {
+      const retryAfter = retryAfterMs(response.headers.get('retry-after'));
+      throw fail(new HttpStatusError(response.status, retryAfter));
+    }
     // The transports follow redirects to http and https only; this holds whatever one does. An
     // answer from the address asked for needs no second look.
     const landed = response.url && response.url !== url ? refusedAddress(response.url) : undefined;
@@ -644,6 +733,15 @@ export class Http {
     }
     return response;
   }
+}
+
+/** A `Retry-After` value (seconds, or a date) as milliseconds from now; undefined when unreadable. */
+export function retryAfterMs(value: string | null): number | undefined {
+  if (value === null) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const date = Date.parse(text);
+  return Number.isNaN(date) ? undefined : Math.max(0, date - Date.now());
 }
 
 // A GET's silence limit holds from the request on, the wait for its headers included.

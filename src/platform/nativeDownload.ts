@@ -1,6 +1,9 @@
 import {
   CancelledError,
+  type CancelToken,
+  HEAD_BYTES,
   HttpStatusError,
+  isWebPage,
   NetworkError,
   NotMediaError,
   PacketCheck,
@@ -23,7 +26,8 @@ export interface NativeDownloader {
    * GETs `url` into the file at `path` (created or replaced), following redirects. Progress
    * reports give the bytes written and the announced total (-1 when unknown); the last one gives
    * the file's size. A status outside 200–299 rejects with an error whose message names it
-   * ("… status: 404"). Aborting `signal` stops the transfer and rejects. A failed or stopped
+   * ("… status: 404"). Aborting `signal` stops the transfer and rejects, unless the abort came
+   * before the downloader had taken the call: then it goes on to its end. A failed or stopped
    * download may leave a partial file.
    */
   download(
@@ -38,34 +42,104 @@ export interface NativeDownloader {
   readHead(path: string, length: number): Promise<{ head: Uint8Array; size: number }>;
 }
 
-/** Enough of a file to pass a byte-order mark and white space, and to reach a second packet. */
-const HEAD_BYTES = 256;
-/** The bytes from a leading "<" that must read as text for the file to count as a web page. */
-const MARKUP_BYTES = 16;
-const WHITE_SPACE = new Set([0x09, 0x0a, 0x0c, 0x0d, 0x20]);
+/**
+ * The device's downloader (expo-file-system's, one OkHttp client with its defaults) gives up on
+ * a connect, or on a read, that waits this long: a silent server fails it in 10 s, before the
+ * engine's own silence limit.
+ */
+export const NATIVE_TIMEOUT_MS = 10_000;
 
 /**
- * Whether a file is a web page. The native downloader does not give the answer's content type,
- * which the fetch path checks, so the body tells: after an optional byte-order mark and white
- * space, a "<" that opens a tag, a declaration or a comment, and printable text up to
- * `MARKUP_BYTES` from it. A lone "<" would not do: an encrypted segment or a key starts with
- * one byte in 256, and a download must not fail that way every time it is retried.
+ * The calls to one host that the device's downloader runs at once (OkHttp's dispatcher); the
+ * others wait in its queue, where nothing tells JavaScript that they have not started.
  */
-function isWebPage(head: Uint8Array): boolean {
-  let at = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
-  while (at < head.length && WHITE_SPACE.has(head[at]!)) at += 1;
-  if (head[at] !== 0x3c) return false;
-  const text = head.subarray(at + 1, at + MARKUP_BYTES);
-  if (text.length === 0 || !/[A-Za-z!?/]/.test(String.fromCharCode(text[0]!))) return false;
-  return text.every((byte) => (byte >= 0x20 && byte < 0x7f) || WHITE_SPACE.has(byte));
+export const NATIVE_TRANSFERS_PER_HOST = 5;
+
+/** Transfer slots per host, handed on in the order they were asked for. */
+class HostSlots {
+  private readonly taken = new Map<string, number>();
+  private readonly waiting = new Map<string, (() => void)[]>();
+
+  constructor(private readonly perHost: number) {}
+
+  /** Waits for a slot of `host`; the answer gives it back. A cancel while waiting fails it. */
+  take(host: string, cancelToken: CancelToken | undefined): Promise<() => void> {
+    let given = false;
+    const release = () => {
+      if (given) return;
+      given = true;
+      const next = this.waiting.get(host)?.shift();
+      if (next) next();
+      else this.taken.set(host, this.taken.get(host)! - 1);
+    };
+    if ((this.taken.get(host) ?? 0) < this.perHost) {
+      this.taken.set(host, (this.taken.get(host) ?? 0) + 1);
+      return Promise.resolve(release);
+    }
+    return new Promise((resolve, reject) => {
+      const queue = this.waiting.get(host) ?? [];
+      this.waiting.set(host, queue);
+      const onCancel = () => {
+        queue.splice(queue.indexOf(turn), 1);
+        reject(new CancelledError());
+      };
+      const turn = () => {
+        cancelToken?.signal.removeEventListener('abort', onCancel);
+        resolve(release);
+      };
+      queue.push(turn);
+      cancelToken?.signal.addEventListener('abort', onCancel, { once: true });
+    });
+  }
+}
+
+const slotsByDownloader = new WeakMap<NativeDownloader, HostSlots>();
+
+function slotsOf(native: NativeDownloader): HostSlots {
+  let slots = slotsByDownloader.get(native);
+  if (!slots) {
+    slots = new HostSlots(NATIVE_TRANSFERS_PER_HOST);
+    slotsByDownloader.set(native, slots);
+  }
+  return slots;
+}
+
+// What the URL standard leaves in a path or a query that java.net.URI (through which the
+// device's downloader takes its address) refuses: controls, space, "<>\^`{|}, and a "%" that
+// begins no escape; "[" and "]" are its own only in a query.
+const PATH_REFUSED = /[\u0000-\u0020"<>\\^`{|}\u007f[\]]|%(?![0-9A-Fa-f]{2})/g;
+const QUERY_REFUSED = /[\u0000-\u0020"<>\\^`{|}\u007f]|%(?![0-9A-Fa-f]{2})/g;
+const escape = (c: string) => `%${c.charCodeAt(0).toString(16).toUpperCase().padStart(2, '0')}`;
+
+/**
+ * The address as the device's downloader takes it: the URL standard's form, with what
+ * java.net.URI refuses percent-encoded and without the fragment, which is never sent.
+ */
+export function nativeAddress(url: string): string {
+  const parsed = new URL(url);
+  const { href, pathname, search, hash } = parsed;
+  const head = href.slice(0, href.length - pathname.length - search.length - hash.length);
+  return head + pathname.replace(PATH_REFUSED, escape) + search.replace(QUERY_REFUSED, escape);
+}
+
+/** The native failure's own text: expo's modules put "… → Caused by: " before it. */
+function causeOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const at = message.lastIndexOf('Caused by: ');
+  return at < 0 ? message : message.slice(at + 'Caused by: '.length);
 }
 
 /** The status a native failure names ("response has status: 404"), or undefined. */
-function statusOf(error: unknown): number | undefined {
-  const message = error instanceof Error ? error.message : String(error);
+function statusOf(message: string): number | undefined {
   const match = /\bstatus:?\s*(\d{3})\b/.exec(message);
   return match ? Number(match[1]) : undefined;
 }
+
+/**
+ * OkHttp's time-outs, as the module passes them on: "java.net.SocketTimeoutException: timeout",
+ * "… Read timed out", "… failed to connect to … after 10000ms".
+ */
+const TIMED_OUT = /\b(?:SocketTimeoutException|timeout|timed out)\b/i;
 
 /** Milliseconds on a clock that only goes forward. */
 const now = () => performance.now();
@@ -75,28 +149,50 @@ const now = () => performance.now();
  * the cancel token aborts it, a silence of `receiveTimeoutMs` without a progress report fails it
  * as timed out (as waiting for the headers until the first report, which comes with the first
  * bytes), a report past the size limit (or an announced total past it) stops it, a status outside
- * 2xx fails as that status, and what arrived is checked on the file afterwards by its first
- * bytes. Every failure removes the partly written file.
+ * 2xx fails as that status, the downloader's own time-outs fail as time-outs, and what arrived
+ * is checked on the file afterwards by its first bytes. Every failure removes the partly written
+ * file.
+ *
+ * No more transfers to one host run at once than the downloader itself runs, so that none waits
+ * unseen in its queue while the silence limit runs. A cancel or a limit ends the wait at once:
+ * the downloader may not have taken the call yet, and then it goes on to its end; its slot is
+ * given back and its file removed when it ends. So a path is written by one transfer only if
+ * every try names a file of its own.
  */
 export async function downloadNatively(
   url: string,
   path: string,
   native: NativeDownloader,
   files: Pick<DownloadTarget, 'remove'>,
-  { cancelToken, receiveTimeoutMs, sizeLimit, onProgress, expect }: DownloadOptions = {},
+  {
+    cancelToken,
+    receiveTimeoutMs,
+    sizeLimit,
+    onProgress,
+    expect,
+    previousCutLength,
+  }: DownloadOptions = {},
 ): Promise<void> {
   const refused = refusedAddress(url);
   if (refused !== undefined) throw new UnsupportedAddressError(refused);
   if (cancelToken?.isCancelled) throw new CancelledError();
+  const address = nativeAddress(url);
+  const release = await slotsOf(native).take(new URL(address).host, cancelToken);
 
   const controller = new AbortController();
-  /** Why the download was stopped from here: the silence limit or the size limit. */
+  /** Why the transfer was given up here: a cancel, the silence limit or the size limit. */
   let stopped: TransportError | undefined;
+  let interrupt!: (failure: TransportError) => void;
+  const interrupted = new Promise<never>((_, reject) => (interrupt = reject));
+  // A stop after the transfer has ended is read from `stopped`.
+  interrupted.catch(() => undefined);
   const stop = (failure: TransportError) => {
-    stopped ??= failure;
+    if (stopped) return;
+    stopped = failure;
     controller.abort();
+    interrupt(failure);
   };
-  const onCancel = () => controller.abort();
+  const onCancel = () => stop(new CancelledError());
   cancelToken?.signal.addEventListener('abort', onCancel);
 
   let phase: 'connect' | 'receive' = 'connect';
@@ -111,44 +207,56 @@ export async function downloadNatively(
   if (receiveTimeoutMs !== undefined) timer = setTimeout(onSilence, receiveTimeoutMs);
 
   let totalUnknown = false;
+  let ended = false;
+  const transfer = native
+    .download(address, path, {
+      signal: controller.signal,
+      onProgress: (bytesWritten, totalBytes) => {
+        if (controller.signal.aborted) return;
+        lastHeard = now();
+        phase = 'receive';
+        if (totalBytes < 0) totalUnknown = true;
+        if (sizeLimit && Math.max(bytesWritten, totalBytes) > sizeLimit.maxBytes) {
+          stop(new TooLargeError(sizeLimit));
+          return;
+        }
+        onProgress?.(bytesWritten, totalBytes);
+      },
+    })
+    .finally(() => {
+      ended = true;
+      release();
+    });
   try {
     try {
-      await native.download(url, path, {
-        signal: controller.signal,
-        onProgress: (bytesWritten, totalBytes) => {
-          if (controller.signal.aborted) return;
-          lastHeard = now();
-          phase = 'receive';
-          if (totalBytes < 0) totalUnknown = true;
-          if (sizeLimit && Math.max(bytesWritten, totalBytes) > sizeLimit.maxBytes) {
-            stop(new TooLargeError(sizeLimit));
-            return;
-          }
-          onProgress?.(bytesWritten, totalBytes);
-        },
-      });
+      await Promise.race([transfer, interrupted]);
     } catch (error) {
-      if (stopped) throw stopped;
+      if (error instanceof TransportError) throw error;
       if (cancelToken?.isCancelled) throw new CancelledError();
-      const status = statusOf(error);
-      throw status === undefined ? new NetworkError(error) : new HttpStatusError(status);
+      const cause = causeOf(error);
+      const status = statusOf(cause);
+      if (status !== undefined) throw new HttpStatusError(status);
+      if (TIMED_OUT.test(cause)) throw new TimeoutError(phase, NATIVE_TIMEOUT_MS);
+      throw new NetworkError(new Error(cause));
     }
     // Stopped as it completed.
     if (stopped) throw stopped;
-    if (cancelToken?.isCancelled) throw new CancelledError();
     if (expect) {
       const { head, size } = await native.readHead(path, HEAD_BYTES);
       if (isWebPage(head)) throw new NotMediaError('a web page (text/html)');
       if (expect === 'transportStream') {
         // Without an announced total only the packets can tell a body its connection cut off.
-        const packets = new PacketCheck(totalUnknown);
+        const packets = new PacketCheck(totalUnknown, previousCutLength);
         packets.see(head, 0);
         const notPackets = packets.failure(size);
         if (notPackets) throw notPackets;
       }
     }
   } catch (error) {
-    await files.remove(path).catch(() => undefined);
+    const remove = () => files.remove(path).catch(() => undefined);
+    await remove();
+    // A transfer that did not stop writes on until its end: its file goes then.
+    if (!ended) void transfer.then(remove, remove);
     throw error;
   } finally {
     clearTimeout(timer);

@@ -4,14 +4,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { ApiServer } from '../../devserver/apiServer';
-import type { MediaFault } from '../../devserver/media';
+import { PLAYLIST_INDEX, type MediaFault } from '../../devserver/media';
 import { MEDIA_FORMS } from '../../devserver/mediaForms';
 import { startTestApi } from '../../test/apiServer';
 import { memoryBackend } from '../../test/memoryBackend';
+import { nativeDownloads } from '../../test/node/expoFileSystem';
 import { nodeFetch } from '../../test/node/nodeFetch';
 import { nodeFileSystem } from '../../test/node/nodeFiles';
 import { deviceFileSystem, type FileSystem } from '../platform/files';
 import { Http, type FetchFunction } from '../platform/http';
+import { NATIVE_TRANSFERS_PER_HOST } from '../platform/nativeDownload';
+import { storedErrorText, TEXT_TIMEOUT } from '../api/errorText';
 import { KeyValueStore } from '../platform/keyValueStore';
 import { DownloadService, type DownloadServiceDeps } from './downloadService';
 import { DownloadStatus, type DownloadTask } from './downloadTask';
@@ -36,6 +39,9 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   server.media.segmentDelayMs = 0;
+  // A transfer the engine gave up on may still run; the next test starts without it.
+  await waitUntil(() => nativeDownloads.inFlight === 0, 15_000);
+  nativeDownloads.reset();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -44,7 +50,7 @@ afterEach(async () => {
  * It records what the engine fetched itself and the files it wrote itself, which fail natively.
  */
 async function startEngine(
-  options: Pick<DownloadServiceDeps, 'receiveTimeoutMs' | 'fileLimits'> = {},
+  options: Pick<DownloadServiceDeps, 'receiveTimeoutMs' | 'fileLimits' | 'retryPausesMs'> = {},
   { dir = root, native = true } = {},
 ) {
   const fetched: string[] = [];
@@ -69,6 +75,8 @@ async function startEngine(
     http: () => new Http(recording),
     store: () => store,
     log: () => undefined,
+    // Every try still made, without the waits between them.
+    retryPausesMs: [10, 10, 10],
     ...options,
   });
   await engine.init();
@@ -157,14 +165,15 @@ describe('DownloadService on the native downloader', () => {
     server.media.setFault(media.name, 2, { stallAfterBytes: 10_000, stallMs: 10_000 });
     const { engine } = await startEngine();
     await engine.addTask(7, 71, 'a', 'b', media.url);
-    await waitUntil(() => existsSync(join(root, 'documents/downloads/7/71/seg_2.ts.part')));
+    const dir = join(root, 'documents/downloads/7/71');
+    await waitUntil(
+      () => existsSync(dir) && readdirSync(dir).some((n) => /^seg_2\.ts\.\d+\.part$/.test(n)),
+    );
 
     engine.pause(7, 71);
     // The stalled transfer is stopped, and its partial file goes with it.
-    await waitUntil(
-      () => !readdirSync(join(root, 'documents/downloads/7/71')).some((n) => n.endsWith('.part')),
-    );
-    const kept = keptSegments(join(root, 'documents/downloads/7/71'), media);
+    await waitUntil(() => !readdirSync(dir).some((n) => n.endsWith('.part')));
+    const kept = keptSegments(dir, media);
     expect(kept).not.toContain(2);
 
     server.media.setFault(media.name, 2, undefined);
@@ -233,16 +242,36 @@ describe('DownloadService on the native downloader', () => {
 
   it('tells an MPEG-TS segment that its connection cut inside a packet from a whole one', async () => {
     const media = playlist({ segments: 3, segmentBytes: 188 * 400, transportStream: true });
-    // Neither a length nor chunks: only the packets can tell the cut one.
+    // Neither a length nor chunks: only the packets can tell the cut one, cut anew on each try.
     server.media.setFault(media.name, 0, { closeAfterBytes: 188 * 400 });
-    server.media.setFault(media.name, 1, { closeAfterBytes: 188 * 250 + 100 });
-    const { engine } = await startEngine();
+    const cuts = [188 * 250 + 100, 188 * 90 + 7, 188 * 300 + 1, 188 * 12 + 150];
+    server.media.setFault(
+      media.name,
+      1,
+      cuts.map((closeAfterBytes) => ({ closeAfterBytes })),
+    );
+    const { engine } = await startEngine({ retryPausesMs: [10, 10, 10] });
     await engine.addTask(10, 100, 'a', 'b', media.url);
     const task = await waitForTask(engine, isStatus(DownloadStatus.failed));
     expect(task.error).toBe(
-      `Network error: the answer ended inside an MPEG-TS packet (${188 * 250 + 100} bytes)`,
+      `Network error: the answer ended inside an MPEG-TS packet (${cuts[3]} bytes)`,
     );
     expect(keptSegments(task.localDir, media)).not.toContain(1);
+  });
+
+  it('keeps a padded segment sent chunked, which the downloader cannot tell from a cut one', async () => {
+    // Two packets and ten bytes of padding: the downloader's total is -1 for any chunked body.
+    const padded = `${'G'.padEnd(188, '.')}${'G'.padEnd(188, '.')}padding...`;
+    const media = playlist({ segments: 2, segmentBytes: 188 * 4, transportStream: true });
+    server.media.setFault(media.name, 0, {
+      replaceBody: padded,
+      type: 'video/mp2t',
+      chunked: true,
+    });
+    const { engine } = await startEngine({ retryPausesMs: [10, 10, 10] });
+    await engine.addTask(10, 101, 'a', 'b', media.url);
+    const task = await waitForTask(engine, isStatus(DownloadStatus.completed));
+    expect(readFileSync(join(task.localDir, 'seg_0.ts'), 'utf8')).toBe(padded);
   });
 
   it.each([
@@ -275,5 +304,200 @@ describe('DownloadService on the native downloader', () => {
       );
     }
     expect(copies[0]).toEqual(copies[1]);
+  });
+});
+
+const PATHS = [
+  ['device', true],
+  ['fetch', false],
+] as const;
+
+describe('DownloadService tries a file again before its task fails', () => {
+  const SILENCE_MS = 300;
+  // Each row: the answers of segment 1, one fault each, before a whole one.
+  const passing: [string, MediaFault[]][] = [
+    ['a body gone silent', [{ stallAfterBytes: 1_000, stallMs: 3_000 }]],
+    ['a reset connection', [{ resetConnection: true }, { resetConnection: true }]],
+    ['a body cut short', [{ cutAfterBytes: 20_000 }]],
+    ['503 three times', [{ status: 503 }, { status: 503 }, { status: 503 }]],
+    ['408', [{ status: 408 }]],
+    ['429 with a Retry-After', [{ status: 429, retryAfter: '1' }]],
+  ];
+  it.each(
+    PATHS.flatMap(([path, native]) => passing.map(([c, f]) => [c, path, native, f] as const)),
+  )('completes after %s (%s path)', async (_case, _path, native, faults) => {
+    const media = playlist({ segments: 3, segmentBytes: 60_000 });
+    server.media.setFault(media.name, 1, faults);
+    const dir = join(root, `${native}`);
+    const { engine } = await startEngine({ receiveTimeoutMs: SILENCE_MS }, { dir, native });
+    const started = Date.now();
+    await engine.addTask(14, 140, 'a', 'b', media.url);
+    const task = await waitForTask(engine, isStatus(DownloadStatus.completed));
+    expect(keptSegments(task.localDir, media)).toEqual(range(3));
+    const asked = server.media.requests.filter((p) => p === `/hls/${media.name}/seg1.ts`);
+    expect(asked).toHaveLength(faults.length + 1);
+    // The fetch sees the answer's Retry-After; the device's downloader gives only its status.
+    if (!native && 'retryAfter' in faults[0]!) {
+      expect(Date.now() - started).toBeGreaterThanOrEqual(950);
+    }
+  });
+
+  const lasting: [string, MediaFault, string][] = [
+    ['404', { status: 404 }, 'HTTP status 404'],
+    ['a web page', { replaceBody: PORTAL }, 'The answer is not media: a web page (text/html)'],
+    [
+      'a segment past its size',
+      { replaceBody: 'G'.repeat(30_000), type: 'video/mp2t', chunked: true },
+      'The segment is larger than 20000 bytes',
+    ],
+  ];
+  it.each(
+    PATHS.flatMap(([path, native]) => lasting.map(([c, f, e]) => [c, path, native, f, e] as const)),
+  )('fails at once on %s (%s path)', async (_case, _path, native, fault, error) => {
+    const media = playlist({ segments: 2, segmentBytes: 10_000 });
+    server.media.setFault(media.name, 1, fault);
+    const dir = join(root, `${native}`);
+    const { engine } = await startEngine({ fileLimits: { segment: 20_000 } }, { dir, native });
+    await engine.addTask(15, 150, 'a', 'b', media.url);
+    const task = await waitForTask(engine, isStatus(DownloadStatus.failed));
+    expect(task.error).toBe(error);
+    const asked = server.media.requests.filter((p) => p === `/hls/${media.name}/seg1.ts`);
+    expect(asked).toHaveLength(1);
+  });
+
+  it('fails with the last failure when every try fails for a passing reason', async () => {
+    const media = playlist({ segments: 2, segmentBytes: 10_000 });
+    server.media.setFault(media.name, 0, [
+      { status: 503 },
+      { status: 502 },
+      { resetConnection: true },
+      { status: 500 },
+      { status: 500 },
+    ]);
+    const { engine } = await startEngine();
+    await engine.addTask(16, 160, 'a', 'b', media.url);
+    const task = await waitForTask(engine, isStatus(DownloadStatus.failed));
+    expect(task.error).toBe('HTTP status 500');
+    const asked = server.media.requests.filter((p) => p === `/hls/${media.name}/seg0.ts`);
+    expect(asked).toHaveLength(4);
+  });
+
+  it('tries the playlist again as well', async () => {
+    const media = playlist({ segments: 2, segmentBytes: 10_000 });
+    server.media.setFault(media.name, PLAYLIST_INDEX, [{ status: 503 }, { resetConnection: true }]);
+    const { engine } = await startEngine();
+    await engine.addTask(17, 170, 'a', 'b', media.url);
+    const task = await waitForTask(engine, isStatus(DownloadStatus.completed));
+    expect(keptSegments(task.localDir, media)).toEqual(range(2));
+  });
+
+  it('makes no further try once the task is paused', async () => {
+    const media = playlist({ segments: 1, segmentBytes: 10_000 });
+    server.media.setFault(media.name, 0, { status: 503 });
+    const { engine } = await startEngine({ retryPausesMs: [60_000, 60_000, 60_000] });
+    await engine.addTask(18, 180, 'a', 'b', media.url);
+    await waitUntil(() => server.media.requests.includes(`/hls/${media.name}/seg0.ts`));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    engine.pause(18, 180);
+    await waitForTask(engine, isStatus(DownloadStatus.paused));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const asked = server.media.requests.filter((p) => p === `/hls/${media.name}/seg0.ts`);
+    expect(asked).toHaveLength(1);
+  });
+});
+
+describe('DownloadService within what the device downloader does', () => {
+  it.each([
+    ['a body silent for its read time-out', 'body', 'Receive timed out after 10 s'],
+    ['headers slower than its read time-out', 'headers', 'Connection timed out after 10 s'],
+  ])('fails %s as timed out', async (_case, where, error) => {
+    nativeDownloads.readTimeoutMs = 300;
+    const media = playlist({ segments: 2, segmentBytes: 30_000 });
+    if (where === 'headers') server.media.segmentDelayMs = 2_000;
+    else server.media.setFault(media.name, 0, { stallAfterBytes: 1_000, stallMs: 2_000 });
+    // The engine's own limit is far off: the downloader's time-out is what fails the file.
+    const { engine } = await startEngine({ receiveTimeoutMs: 20_000, retryPausesMs: [] });
+    await engine.addTask(19, 190, 'a', 'b', media.url);
+    const task = await waitForTask(engine, isStatus(DownloadStatus.failed));
+    expect(task.error).toBe(error);
+    expect(storedErrorText(task.error!)).toBe(TEXT_TIMEOUT);
+  });
+
+  it('runs no more transfers to a host than the downloader does, so none times out queued', async () => {
+    // Answers come slowly; a call queued in the downloader would wait out the silence limit.
+    server.media.segmentDelayMs = 500;
+    const { engine } = await startEngine({ receiveTimeoutMs: 800, retryPausesMs: [] });
+    for (const epId of [0, 1, 2]) {
+      const media = playlist({ segments: 6, segmentBytes: 20_000 });
+      await engine.addTask(20, epId, 'a', `${epId}`, media.url);
+    }
+    await waitUntil(
+      () => engine.tasks().every((task) => task.status === DownloadStatus.completed),
+      20_000,
+    );
+    expect(nativeDownloads.peakInFlight).toBe(NATIVE_TRANSFERS_PER_HOST);
+  });
+
+  it('never waits for a transfer whose cancel came before the downloader took it', async () => {
+    nativeDownloads.takenAfterMs = 300;
+    const media = playlist({ segments: 3, segmentBytes: 20_000 });
+    // The first answer stalls; the next try's ends after it, so both write at once for a while.
+    server.media.setFault(media.name, 0, [
+      { stallAfterBytes: 1_000, stallMs: 2_000 },
+      { stallAfterBytes: 1_000, stallMs: 2_500 },
+    ]);
+    // One try each: a second would hide a try that the late transfer spoilt.
+    const { engine } = await startEngine({ retryPausesMs: [] });
+    await engine.addTask(21, 210, 'a', 'b', media.url);
+    await waitUntil(() => nativeDownloads.addresses.some((a) => a.endsWith('/seg0.ts')));
+    // Lost: the downloader has not taken the calls yet.
+    engine.pause(21, 210);
+    const resumed = Date.now();
+    engine.resume(21, 210);
+    const seg0 = `/hls/${media.name}/seg0.ts`;
+    await waitUntil(() => server.media.requests.filter((p) => p === seg0).length === 2);
+    // The new run did not wait for the transfer the pause could not stop.
+    expect(Date.now() - resumed).toBeLessThan(1_500);
+    const task = await waitForTask(engine, isStatus(DownloadStatus.completed), 6_000);
+    await waitUntil(() => nativeDownloads.inFlight === 0, 5_000);
+    await waitUntil(() => !readdirSync(task.localDir).some((n) => n.endsWith('.part')));
+    expect(keptSegments(task.localDir, media)).toEqual(range(3));
+
+    // A delete does not wait for one either, and what it leaves behind goes when it ends.
+    const other = playlist({ segments: 1, segmentBytes: 20_000 });
+    server.media.setFault(other.name, 0, { stallAfterBytes: 1_000, stallMs: 2_000 });
+    await engine.addTask(21, 211, 'a', 'c', other.url);
+    await waitUntil(() => nativeDownloads.addresses.some((a) => a.includes(`/${other.name}/`)));
+    const deleting = Date.now();
+    await engine.delete(21, 211);
+    expect(Date.now() - deleting).toBeLessThan(1_000);
+    await waitUntil(() => nativeDownloads.inFlight === 0, 5_000);
+    expect(existsSync(join(root, 'documents/downloads/21/211'))).toBe(false);
+  });
+
+  it('hands the downloader addresses java.net.URI takes, and fetches them', async () => {
+    const media = playlist({ segments: 2, segmentBytes: 10_000 });
+    const text = [
+      '#EXTM3U',
+      '#EXT-X-TARGETDURATION:10',
+      '#EXTINF:10,',
+      'seg0.ts?sig=a|b^c{d}&e=%zz',
+      '#EXTINF:10,',
+      'seg1.ts?range=[0,1]`x`',
+      '#EXT-X-ENDLIST',
+      '',
+    ].join('\n');
+    server.media.setFault(media.name, PLAYLIST_INDEX, {
+      replaceBody: text,
+      type: 'application/vnd.apple.mpegurl',
+    });
+    const { engine } = await startEngine({ retryPausesMs: [] });
+    await engine.addTask(22, 220, 'a', 'b', media.url);
+    const task = await waitForTask(engine, isStatus(DownloadStatus.completed));
+    expect(keptSegments(task.localDir, media)).toEqual(range(2));
+    expect(nativeDownloads.addresses.map((a) => a.slice(a.lastIndexOf('/') + 1))).toEqual([
+      'seg0.ts?sig=a%7Cb%5Ec%7Bd%7D&e=%25zz',
+      'seg1.ts?range=[0,1]%60x%60',
+    ]);
   });
 });

@@ -7,6 +7,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { ApiServer } from '../../devserver/apiServer';
 import { INIT_INDEX, KEY_INDEX, PLAYLIST_INDEX } from '../../devserver/media';
 import { startTestApi } from '../../test/apiServer';
+import { fakeWorkKeeper } from '../../test/fakeWorkKeeper';
 import { memoryBackend } from '../../test/memoryBackend';
 import { nodeFetch } from '../../test/node/nodeFetch';
 import { nodeFileSystem } from '../../test/node/nodeFiles';
@@ -49,6 +50,8 @@ async function startEngine(
     backend?: KeyValueBackend;
     log?: string[];
     fileLimits?: DownloadServiceDeps['fileLimits'];
+    retryPausesMs?: readonly number[];
+    keeper?: DownloadServiceDeps['keeper'];
   } = {},
 ): Promise<{ engine: DownloadService; events: DownloadTask[][] }> {
   const store = await KeyValueStore.open(options.backend ?? memoryBackend(saved));
@@ -58,6 +61,9 @@ async function startEngine(
     store: () => store,
     receiveTimeoutMs: options.receiveTimeoutMs,
     fileLimits: options.fileLimits,
+    // Every try still made, without the waits between them.
+    retryPausesMs: options.retryPausesMs ?? [10, 10, 10],
+    keeper: options.keeper,
     log: (line) => options.log?.push(line),
   });
   const events: DownloadTask[][] = [];
@@ -100,6 +106,10 @@ function waitForTask(
 const PORTAL = '<!doctype html><title>Wi-Fi</title><p>Sign in to go online</p>';
 
 const isStatus = (status: DownloadStatus) => (task: DownloadTask) => task.status === status;
+
+/** The media GETs the stand-in received for a synthetic playlist's files. */
+const requestsOf = (name: string) =>
+  server.media.requests.filter((path) => path.includes(`/${name}/`));
 
 const episodeDir = (vodId: number, epId: number) =>
   join(root, 'documents', 'downloads', String(vodId), String(epId));
@@ -723,9 +733,6 @@ describe('DownloadService trust', () => {
     return media;
   }
 
-  const requestsOf = (name: string) =>
-    server.media.requests.filter((path) => path.includes(`/${name}/`));
-
   /** One of the app's own files, which the device's fetch reads for a file: address. */
   const secret = (name: string) => pathToFileURL(join(root, 'documents', 'private', name)).href;
   const PLAYLIST = 'Refused the address';
@@ -895,7 +902,8 @@ describe('DownloadService with many files and tasks', () => {
     for (const i of [0, 1, 3]) {
       server.media.setFault(media.name, i, { stallAfterBytes: 10_000, stallMs: 10_000 });
     }
-    server.media.setFault(media.name, 2, { status: 500 });
+    // A failure that another try would meet again.
+    server.media.setFault(media.name, 2, { status: 404 });
     // Every segment answers late: the failure comes once all four have been asked for.
     server.media.segmentDelayMs = 500;
     try {
@@ -903,7 +911,7 @@ describe('DownloadService with many files and tasks', () => {
       const started = Date.now();
       await engine.addTask(31, 310, 'a', 'b', media.url);
       const task = await waitForTask(engine, 310, isStatus(DownloadStatus.failed));
-      expect(task.error).toBe('HTTP status 500');
+      expect(task.error).toBe('HTTP status 404');
       // The stalled siblings were stopped, not waited for.
       expect(Date.now() - started).toBeLessThan(5_000);
       const asked = server.media.requests.filter((p) => p.includes(`/${media.name}/seg`));
@@ -995,24 +1003,43 @@ describe('DownloadService with many files and tasks', () => {
 });
 
 describe('DownloadService and bodies that end with their connection', () => {
-  it('fails an MPEG-TS segment cut off inside a packet, and keeps a whole one', async () => {
+  it('tries a segment cut inside a packet again, and fails when every try is cut', async () => {
     const media = playlist({ segments: 3, segmentBytes: 188 * 400, transportStream: true });
     // Neither a length nor chunks: only the packets can tell a cut-off body.
     server.media.setFault(media.name, 0, { closeAfterBytes: 188 * 400 });
-    server.media.setFault(media.name, 1, { closeAfterBytes: 188 * 250 + 100 });
-    const { engine } = await startEngine();
+    const cuts = [188 * 250 + 100, 188 * 90 + 7, 188 * 300 + 1, 188 * 12 + 150];
+    server.media.setFault(
+      media.name,
+      1,
+      cuts.map((closeAfterBytes) => ({ closeAfterBytes })),
+    );
+    const { engine } = await startEngine(undefined, { retryPausesMs: [10, 10, 10] });
     await engine.addTask(46, 460, 'a', 'b', media.url);
     const task = await waitForTask(engine, 460, isStatus(DownloadStatus.failed));
     expect(task.error).toBe(
-      `Network error: the answer ended inside an MPEG-TS packet (${188 * 250 + 100} bytes)`,
+      `Network error: the answer ended inside an MPEG-TS packet (${cuts[3]} bytes)`,
     );
     expect(keptSegments(media, episodeDir(46, 460))).not.toContain(1);
 
-    server.media.setFault(media.name, 1, undefined);
+    // Cut once, whole the next time.
+    server.media.setFault(media.name, 1, [{ closeAfterBytes: 188 * 250 + 100 }]);
     engine.resume(46, 460);
     const done = await waitForTask(engine, 460, isStatus(DownloadStatus.completed));
     expectSegments(done.localDir, media, 3);
   });
+
+  it('keeps a segment that ends inside a packet at the same byte twice: it is padded so', async () => {
+    const media = playlist({ segments: 2, segmentBytes: 188 * 400, transportStream: true });
+    const padded = 188 * 250 + 100;
+    server.media.setFault(media.name, 1, { closeAfterBytes: padded });
+    const { engine } = await startEngine(undefined, { retryPausesMs: [10, 10, 10] });
+    await engine.addTask(48, 480, 'a', 'b', media.url);
+    const done = await waitForTask(engine, 480, isStatus(DownloadStatus.completed));
+    const kept = readFileSync(join(done.localDir, 'seg_1.ts'));
+    expect(kept.equals(media.segmentBody(1).subarray(0, padded))).toBe(true);
+    expect(requestsOf(media.name).filter((p) => p.endsWith('/seg1.ts'))).toHaveLength(2);
+  });
+
   it('does not take encrypted segments for packets, whatever their first bytes', async () => {
     // AES-128 bytes may start like packets by chance; their length is 16-byte blocks.
     const media = playlist({ segments: 2, segmentBytes: 188 * 6, transportStream: true });
@@ -1356,5 +1383,112 @@ describe('DownloadService against failures of its own steps', () => {
     await engine.addTask(43, 432, 'a', 'b', media.url);
     await eventually(() => expect(storedTask('43_431')).toMatchObject({ status: completed }));
     await waitForTask(engine, 432, isStatus(completed));
+  });
+});
+
+describe('DownloadService keeps the app running while tasks download or wait', () => {
+  const held = (fake: ReturnType<typeof fakeWorkKeeper>) =>
+    fake.calls.filter((c) => c.call === 'hold' || c.call === 'release').at(-1)?.call === 'hold';
+
+  it('holds from the first task on, named by it, and lets go when the last one completes', async () => {
+    const fake = fakeWorkKeeper();
+    const { engine } = await startEngine(undefined, { keeper: fake.keeper });
+    const first = playlist({ segments: 2, segmentBytes: 10_000 });
+    const second = playlist({ segments: 2, segmentBytes: 10_000 });
+    server.media.setFault(second.name, 0, { stallAfterBytes: 1_000, stallMs: 700 });
+    await engine.addTask(50, 500, '西游记', '第1集', first.url);
+    await engine.addTask(50, 501, '西游记', '第2集', second.url);
+    await waitForTask(engine, 500, isStatus(DownloadStatus.completed));
+    expect(held(fake)).toBe(true);
+    await waitForTask(engine, 501, isStatus(DownloadStatus.completed));
+    await eventually(() => expect(held(fake)).toBe(false));
+    // Held once, and shown by the task that started it (not as waiting, which it was first).
+    expect(fake.of('hold')).toEqual([
+      {
+        call: 'hold',
+        notice: { title: '西游记 - 第1集', text: '正在获取播放列表', progress: 'indeterminate' },
+      },
+    ]);
+    expect(fake.of('release')).toHaveLength(1);
+  });
+
+  it.each([
+    ['paused', async (engine: DownloadService) => engine.pause(51, 510)],
+    ['deleted', (engine: DownloadService) => engine.delete(51, 510)],
+    [
+      'failed',
+      async (engine: DownloadService, media: { name: string }) => {
+        server.media.setFault(media.name, 1, { status: 404 });
+        await waitForTask(engine, 510, isStatus(DownloadStatus.failed));
+      },
+    ],
+  ])('lets go when its only task is %s, and holds again when it is resumed', async (how, end) => {
+    const fake = fakeWorkKeeper();
+    const { engine } = await startEngine(undefined, { keeper: fake.keeper });
+    const media = playlist({ segments: 3, segmentBytes: 10_000 });
+    server.media.setFault(media.name, 0, { stallAfterBytes: 1_000, stallMs: 1_000 });
+    await engine.addTask(51, 510, 'a', 'b', media.url);
+    await eventually(() => expect(held(fake)).toBe(true));
+    await end(engine, media);
+    await eventually(() => expect(held(fake)).toBe(false));
+    if (how === 'deleted') return;
+    server.media.setFault(media.name, 0, undefined);
+    server.media.setFault(media.name, 1, undefined);
+    engine.resume(51, 510);
+    await eventually(() => expect(fake.of('hold')).toHaveLength(2));
+    await waitForTask(engine, 510, isStatus(DownloadStatus.completed));
+    await eventually(() => expect(held(fake)).toBe(false));
+  });
+
+  it('announces the list again on a second start, and leaves its running tasks alone', async () => {
+    const media = playlist({ segments: 3, segmentBytes: 10_000 });
+    server.media.setFault(media.name, 1, { stallAfterBytes: 1_000, stallMs: 500 });
+    const { engine, events } = await startEngine();
+    await engine.addTask(52, 520, 'a', 'b', media.url);
+    const running = engine.tasks()[0];
+    // The app's screens made again while the process lived on: the splash starts the engine.
+    await engine.init();
+    expect(events.at(-1)).toEqual([running]);
+    expect(running).toMatchObject({ status: DownloadStatus.downloading });
+    const done = await waitForTask(engine, 520, isStatus(DownloadStatus.completed));
+    expect(done).toBe(running);
+    expectSegments(done.localDir, media, 3);
+  });
+});
+
+describe('DownloadService counts and slots', () => {
+  it('never counts a segment finished out of order before the ones before it', async () => {
+    const media = playlist({ segments: 4, segmentBytes: 10_000 });
+    server.media.setFault(media.name, 0, { stallAfterBytes: 1_000, stallMs: 600 });
+    const { engine, events } = await startEngine();
+    await engine.addTask(53, 530, 'a', 'b', media.url);
+    await eventually(() => expect(existsSync(join(episodeDir(53, 530), 'seg_3.ts'))).toBe(true));
+    const counts = events.flatMap((list) => list.map((t) => t.downloadedSegments));
+    // Segments 1 to 3 are in while 0 is not: none of them counts yet.
+    expect(Math.max(...counts)).toBe(0);
+    expect(engine.tasks()[0]!.progress).toBe(0);
+    const done = await waitForTask(engine, 530, isStatus(DownloadStatus.completed));
+    expect(done.downloadedSegments).toBe(4);
+  });
+
+  it('never lets four tasks transfer when a running one is paused and resumed while one waits', async () => {
+    const lists = Array.from({ length: 4 }, () => {
+      const media = playlist({ segments: 2, segmentBytes: 10_000 });
+      server.media.setFault(media.name, 0, { stallAfterBytes: 1_000, stallMs: 800 });
+      return media;
+    });
+    const { engine } = await startEngine();
+    let mostAtOnce = 0;
+    engine.tasksStream.subscribe((list) => {
+      const transferring = list.filter((t) => t.status === downloading).length;
+      mostAtOnce = Math.max(mostAtOnce, transferring);
+    });
+    for (const [i, media] of lists.entries()) await engine.addTask(54, i, 'v', `e${i}`, media.url);
+    expect(statuses(engine)).toEqual([downloading, downloading, downloading, pending]);
+    engine.pause(54, 0);
+    engine.resume(54, 0);
+    await waitUntil(() => engine.tasks().every((t) => t.status === completed), 10_000);
+    expect(mostAtOnce).toBe(3);
+    expect(statuses(engine)).toEqual([completed, completed, completed, completed]);
   });
 });

@@ -4,14 +4,18 @@ import {
   CancelledError,
   CancelToken,
   Http,
+  PacketCutError,
   TransportError,
   type DownloadOptions,
 } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { downloadNatively } from '../platform/nativeDownload';
+import { workKeeper, type WorkKeeper } from '../platform/workKeeper';
 import { Storage } from '../utils/storage';
 import { Broadcast } from '../utils/stream';
 import type { DownloadEngine } from './downloadEngine';
+import { DownloadKeeping, type ActiveDownload } from './downloadKeeping';
+import { RETRY_PAUSES_MS, withRetries } from './downloadRetry';
 import { DownloadStatus, DownloadTask, loadTasks, saveTasks } from './downloadTask';
 import {
   bestVariant,
@@ -32,13 +36,24 @@ export interface DownloadServiceDeps {
   store: () => KeyValueStore;
   /** How long a playlist or file transfer may go without a byte; RECEIVE_TIMEOUT_MS by default. */
   receiveTimeoutMs?: number;
+  /**
+   * The pauses before each further try of a playlist or file that failed for a passing reason;
+   * RETRY_PAUSES_MS by default, none for a single try.
+   */
+  retryPausesMs?: readonly number[];
+  /** Keeps the app running while tasks download or wait; none by default. */
+  keeper?: WorkKeeper;
   /** Where a failure nobody waits for is told; the console by default. */
   log?: (line: string) => void;
   /** Lower limits than FILE_LIMITS's for init sections and segments, for tests. */
   fileLimits?: Partial<Record<Exclude<LocalFileKind, 'key'>, number>>;
 }
 
-/** A silent server fails the run after this long, so that the user can retry it. */
+/**
+ * A transfer silent for this long fails (and is tried again, up to its tries). On the device the
+ * platform's downloader gives up sooner on its own, after 10 s without a byte or a connection
+ * (NATIVE_TIMEOUT_MS); this limit still covers what it does not time, such as the name lookup.
+ */
 export const RECEIVE_TIMEOUT_MS = 30_000;
 /**
  * Files of one task fetched at the same time: on a phone network each request costs a round
@@ -88,6 +103,7 @@ const deviceDeps: DownloadServiceDeps = {
   files: deviceFileSystem,
   http: () => new Http(),
   store: () => Storage.prefs,
+  keeper: workKeeper,
 };
 
 const NO_SEGMENTS = 'No segments found in m3u8';
@@ -146,14 +162,25 @@ export class DownloadService implements DownloadEngine {
   /** Tasks waiting for a slot, in the order they were added or resumed. */
   private readonly waiting: DownloadTask[] = [];
 
+  /** Tasks whose run has not read its playlist yet: how many files they have is not known. */
+  private readonly listing = new Set<DownloadTask>();
+
   private readonly receiveTimeoutMs: number;
+  private readonly retryPausesMs: readonly number[];
   private readonly fileLimits: Readonly<Record<LocalFileKind, number>>;
+  private readonly keeping: DownloadKeeping | undefined;
   /** The save that the changes of this step will share. */
   private pendingSave: Promise<void> | undefined;
+  private loaded: Promise<void> | undefined;
+  /** Tries of files so far: each writes a partial file of its own. */
+  private tries = 0;
 
   constructor(private readonly deps: DownloadServiceDeps) {
     this.receiveTimeoutMs = deps.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
+    this.retryPausesMs = deps.retryPausesMs ?? RETRY_PAUSES_MS;
     this.fileLimits = { ...FILE_LIMITS, ...deps.fileLimits };
+    this.keeping =
+      deps.keeper && new DownloadKeeping(deps.keeper, () => this.activeDownloads(), deps.store);
   }
 
   get tasksStream() {
@@ -170,8 +197,22 @@ export class DownloadService implements DownloadEngine {
    * Afterwards, not waited for, directories under the downloads root that no task owns (left by
    * a delete the end of the process cut short) are removed — only when every stored task was
    * read: a task that could not be read may own finished files.
+   *
+   * Once a process: the app's screens may be made again while the process lives on (the
+   * download notification keeps it), and a second load would put stored copies in the place of
+   * the tasks whose runs go on. A later call only announces the list.
    */
-  async init(): Promise<void> {
+  init(): Promise<void> {
+    if (this.loaded) return this.loaded.then(() => this.notify());
+    const loading = this.load().catch((error: unknown) => {
+      this.loaded = undefined;
+      throw error;
+    });
+    this.loaded = loading;
+    return loading;
+  }
+
+  private async load(): Promise<void> {
     const whole = await loadTasks(this.deps.store(), this.taskTable);
     for (const task of this.taskTable.values()) {
       if (task.status === DownloadStatus.downloading || task.status === DownloadStatus.pending) {
@@ -312,6 +353,26 @@ export class DownloadService implements DownloadEngine {
 
   private notify(): void {
     this.tasksController.emit(this.tasks());
+    this.keeping?.changed();
+  }
+
+  private activeDownloads(): ActiveDownload[] {
+    const active: ActiveDownload[] = [];
+    for (const task of this.taskTable.values()) {
+      const { status, vodName, epName } = task;
+      if (status === DownloadStatus.pending) active.push({ vodName, epName, waiting: true });
+      else if (status === DownloadStatus.downloading) {
+        active.push({
+          vodName,
+          epName,
+          waiting: false,
+          ...(this.listing.has(task)
+            ? {}
+            : { files: { done: task.downloadedSegments, total: task.totalSegments } }),
+        });
+      }
+    }
+    return active;
   }
 
   /**
@@ -355,6 +416,7 @@ export class DownloadService implements DownloadEngine {
   /** One run: status downloading and its own cancellation handle at once, then the transfer. */
   private startRun(task: DownloadTask): Promise<void> {
     this.running.add(task);
+    this.listing.add(task);
     task.status = DownloadStatus.downloading;
     const token = new CancelToken();
     task.cancelToken = token;
@@ -411,7 +473,15 @@ export class DownloadService implements DownloadEngine {
     if (token.isCancelled) stop.cancel();
     try {
       await files.makeDirectory(task.localDir);
-      await this.fetchMissing(task, http, list, new Set(await files.list(task.localDir)), stop);
+      const names = await files.list(task.localDir);
+      // Partial files are never renamed: ones an ended process left, or a transfer that went
+      // on after it was stopped, would only take room.
+      await Promise.all(
+        names
+          .filter((name) => name.endsWith('.part'))
+          .map((name) => files.remove(`${task.localDir}/${name}`).catch(() => undefined)),
+      );
+      await this.fetchMissing(task, http, list, new Set(names), stop);
     } finally {
       token.signal.removeEventListener('abort', onCancel);
     }
@@ -476,11 +546,16 @@ export class DownloadService implements DownloadEngine {
         if (at >= list.length || stop.isCancelled) return;
         const file = list[at]!;
         const path = `${task.localDir}/${file.name}`;
-        const partial = `${path}.part`;
-        try {
+        const tryOnce = async (previousFailure: unknown) => {
+          // A name of its own for each try: a transfer stopped too early for the platform's
+          // downloader to hear of it writes on into its own file, never into a later try's.
+          const partial = `${path}.${++this.tries}.part`;
           let received = 0;
           await download(file.url, partial, {
             ...optionsFor(file),
+            ...(previousFailure instanceof PacketCutError
+              ? { previousCutLength: previousFailure.length }
+              : {}),
             onProgress: (bytes) => {
               received = bytes;
             },
@@ -492,6 +567,9 @@ export class DownloadService implements DownloadEngine {
             throw new KeyLengthError();
           }
           await files.rename(partial, path);
+        };
+        try {
+          await withRetries(tryOnce, stop, this.retryPausesMs);
         } catch (error) {
           if (!(error instanceof CancelledError) && failure === undefined) failure = error;
           stop.cancel();
@@ -519,12 +597,17 @@ export class DownloadService implements DownloadEngine {
       // Relative lines resolve against the address a playlist finally came from, redirects
       // followed, as the player reads it.
       const fetchPlaylist = async (address: string) => {
-        const { text, url } = await http.getTextFrom(address, playlistOptions);
+        const { text, url } = await withRetries(
+          () => http.getTextFrom(address, playlistOptions),
+          token,
+          this.retryPausesMs,
+        );
         return parseM3u8(text, url);
       };
       let playlist = await fetchPlaylist(task.m3u8Url);
       const variant = bestVariant(playlist.variants);
       if (variant) playlist = await fetchPlaylist(variant.url);
+      if (task.cancelToken === token) this.listing.delete(task);
       if (playlist.segmentCount === 0) {
         if (task.cancelToken !== token) return;
         task.status = DownloadStatus.failed;
@@ -543,6 +626,7 @@ export class DownloadService implements DownloadEngine {
     } catch (error) {
       // A run that a newer run of the same task has replaced leaves the task to that run.
       if (task.cancelToken !== token) return;
+      this.listing.delete(task);
       if (error instanceof CancelledError) {
         task.status = DownloadStatus.paused;
       } else {

@@ -145,6 +145,14 @@ describe('parseM3u8', () => {
     );
   });
 
+  it('begins the local playlist with its header when the header line named a resource too', () => {
+    // Met by the property test in CI: the header line went with the tag it ran into.
+    const text = '#EXTM3U#EXT-X-MAP:URI=""\n#EXT-X-BYTERANGE:\na.ts\n';
+    const { localText } = parseM3u8(text, PLAYLIST_URL);
+    expect(localText).toBe('#EXTM3U\n#EXT-X-BYTERANGE:\nseg_0.ts\n');
+    expect(parseM3u8(localText, PLAYLIST_URL).localText).toBe(localText);
+  });
+
   it('gives the variants of a master playlist and no files', () => {
     const master = [
       '#EXTM3U',

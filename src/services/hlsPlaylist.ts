@@ -390,7 +390,9 @@ export function parseM3u8(text: string, playlistUrl: string): HlsPlaylist {
     files.push(file);
   }
 
-  const local: string[] = [];
+  // The header line comes first whatever else it held: one that named a resource the download
+  // leaves out goes as a bare header, or no player would read the local playlist.
+  const local: string[] = named[0] === DROP ? ['#EXTM3U'] : [];
   for (let i = 0; i < all.length; i++) {
     const line = all[i]!;
     const at = named[i]!;

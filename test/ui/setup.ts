@@ -14,6 +14,8 @@ jest.mock('react-native-webview', () => require('./webViewMock'));
 jest.mock('expo-video', () => require('./expoVideoMock'));
 // The native random source is not here; Node's gives the same UUIDs.
 jest.mock('expo-crypto', () => require('../node/expoCrypto'));
+// No foreground service here: a recording stand-in of the library's calls.
+jest.mock('react-native-background-actions', () => require('./backgroundActionsMock'));
 // No system activities to start here.
 jest.mock('expo-intent-launcher', () => require('../node/expoIntentLauncher'));
 
