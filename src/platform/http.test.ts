@@ -1146,6 +1146,27 @@ describe('Http.downloadToFile expecting media', () => {
     expect(files.openWriter).not.toHaveBeenCalled();
   });
 
+  /** A fetch that answers `body` (in one chunk, or these chunks) with `headers`, from `url` when given. */
+  const answering =
+    (
+      body: Uint8Array | Uint8Array[],
+      headers: Record<string, string>,
+      url?: string,
+    ): FetchFunction =>
+    async () => ({
+      ok: true,
+      status: 200,
+      url,
+      headers: new Headers(headers),
+      body: new ReadableStream<Uint8Array>({
+        start: (controller) => {
+          for (const chunk of Array.isArray(body) ? body : [body]) controller.enqueue(chunk);
+          controller.close();
+        },
+      }),
+      text: async () => '',
+    });
+
   it.each([
     ['an init section', 'application/octet-stream', 'media' as const],
     ['an encrypted segment', 'video/mp2t', 'media' as const],
@@ -1155,45 +1176,21 @@ describe('Http.downloadToFile expecting media', () => {
     async (_case, type, expect_) => {
       const page = Buffer.from(`\uFEFF\n  <!DOCTYPE html><html><body>${'Sign in. '.repeat(40)}`);
       // The page's first bytes come in pieces of a few bytes.
-      const fetch: FetchFunction = async () => ({
-        ok: true,
-        status: 200,
-        headers: new Headers({ 'content-type': type }),
-        body: new ReadableStream<Uint8Array>({
-          start: (controller) => {
-            for (let at = 0; at < page.length; at += 7)
-              controller.enqueue(page.subarray(at, at + 7));
-            controller.close();
-          },
-        }),
-        text: async () => '',
-      });
+      const pieces = Array.from({ length: Math.ceil(page.length / 7) }, (_, i) =>
+        page.subarray(i * 7, i * 7 + 7),
+      );
       const path = join(root(), 'seg.ts');
       await expect(
-        new Http(fetch).downloadToFile('http://127.0.0.1:1/s', path, nodeFileSystem(root()), {
-          expect: expect_,
-        }),
+        new Http(answering(pieces, { 'content-type': type })).downloadToFile(
+          'http://127.0.0.1:1/s',
+          path,
+          nodeFileSystem(root()),
+          { expect: expect_ },
+        ),
       ).rejects.toThrow(new NotMediaError('a web page (text/html)'));
       expect(existsSync(path)).toBe(false);
     },
   );
-
-  /** A fetch that answers `body` in one chunk with `headers`, from `url` when given. */
-  const answering =
-    (body: Uint8Array, headers: Record<string, string>, url?: string): FetchFunction =>
-    async () => ({
-      ok: true,
-      status: 200,
-      url,
-      headers: new Headers(headers),
-      body: new ReadableStream<Uint8Array>({
-        start: (controller) => {
-          controller.enqueue(body);
-          controller.close();
-        },
-      }),
-      text: async () => '',
-    });
 
   it.each([
     ['chunked', { 'transfer-encoding': 'chunked' }],

@@ -177,7 +177,7 @@ export async function downloadNatively(
   if (refused !== undefined) throw new UnsupportedAddressError(refused);
   if (cancelToken?.isCancelled) throw new CancelledError();
   const address = nativeAddress(url);
-  const release = await slotsOf(native).take(new URL(address).host, cancelToken);
+  const release = await slotsOf(native).take(new URL(address).hostname, cancelToken);
 
   const controller = new AbortController();
   /** Why the transfer was given up here: a cancel, the silence limit or the size limit. */

@@ -232,7 +232,7 @@ async function downloadNatively(
 ): Promise<void> {
   const address = new URL(url);
   const timedOut = new AbortController();
-  const res = await dispatched(address.host, () =>
+  const res = await dispatched(address.hostname, () =>
     withReadTimeout(
       // A call cancelled while it waited in the queue fails as it would have run.
       () =>
