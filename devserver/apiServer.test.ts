@@ -142,6 +142,35 @@ describe('stand-in API', () => {
   });
 });
 
+describe('steered API answers', () => {
+  it.each([
+    ['announced', false, '100000', null],
+    ['chunked', true, null, 'chunked'],
+  ])(
+    'pads a success envelope out to the size asked, its length %s, and records what it wrote',
+    async (_case, chunked, length, encoding) => {
+      api.server.answerNext({ largeBody: { bytes: 100_000, chunked } });
+      const params = ApiSign.buildSignedParams(new Map(), undefined, 'device-large');
+      const answer = await fetch(`${api.server.url}/v1/api/app/version`, {
+        method: 'POST',
+        body: JSON.stringify(Object.fromEntries(params)),
+      });
+      expect(answer.headers.get('content-length')).toBe(length);
+      expect(answer.headers.get('transfer-encoding')).toBe(encoding);
+      const text = await answer.text();
+      expect(text).toHaveLength(100_000);
+      expect(JSON.parse(text)).toMatchObject({ code: 0, data: expect.stringMatching(/^x+$/) });
+      expect(api.server.requests.at(-1)!.answerBytes).toBe(100_000);
+      // Only the next answer: the one after is the service's own.
+      const detail = await post('/v1/api/vodInfo/detail', { vodId: '101' });
+      expect(detail).toMatchObject({ code: 0, data: { vodId: 101 } });
+      expect(api.server.requests.at(-1)!.answerBytes).toBe(
+        Buffer.byteLength(JSON.stringify(detail)),
+      );
+    },
+  );
+});
+
 describe('what the stand-in refuses, as the service does', () => {
   const logIn = async () => {
     const answer = await post('/v1/api/account/userNameLogin', {

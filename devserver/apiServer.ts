@@ -19,12 +19,20 @@ export interface AnswerOverride {
   stallBodyMs?: number;
   /** Close the connection without answering. */
   drop?: boolean;
+  /**
+   * Answer a success envelope padded out to this many bytes, written only as fast as the client
+   * takes it (an answer of hundreds of MiB costs the server little); with its length announced
+   * unless `chunked`.
+   */
+  largeBody?: { bytes: number; chunked?: boolean };
 }
 
 export interface RecordedRequest {
   path: string;
   /** The body's members in the order they were sent. */
   params: [string, string][];
+  /** How many bytes of the answer's body the server has written so far. */
+  answerBytes: number;
 }
 
 export interface ApiServerOptions {
@@ -101,6 +109,55 @@ function requestIdLog(): (params: Map<string, string>) => string | undefined {
   };
 }
 
+const LARGE_HEAD = '{"code":0,"msg":"success","data":"';
+const LARGE_TAIL = '"}';
+const LARGE_PIECE = Buffer.alloc(64 * 1024, 'x');
+
+/**
+ * Writes a success envelope of `bytes` bytes whose data is one long text, a piece at a time,
+ * each once the connection has taken the last: a client that stops reading stops the writing.
+ */
+async function answerLarge(
+  res: ServerResponse,
+  { bytes, chunked = false }: { bytes: number; chunked?: boolean },
+  record: RecordedRequest,
+): Promise<void> {
+  let padding = bytes - LARGE_HEAD.length - LARGE_TAIL.length;
+  if (padding < 0) throw new Error(`a large body has at least ${bytes - padding} bytes`);
+  let closed = false;
+  res.once('close', () => (closed = true));
+  const taken = () =>
+    new Promise<void>((resolve) => {
+      const done = () => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
+  res.writeHead(200, {
+    ...CORS,
+    'Content-Type': 'application/json; charset=utf-8',
+    ...(chunked ? {} : { 'Content-Length': String(bytes) }),
+  });
+  const send = async (piece: string | Buffer) => {
+    if (closed) return;
+    record.answerBytes += Buffer.byteLength(piece);
+    if (!res.write(piece)) await taken();
+  };
+  await send(LARGE_HEAD);
+  // Ends with the body, or as soon as the client has gone.
+  while (padding > 0 && !closed) {
+    const piece = padding >= LARGE_PIECE.length ? LARGE_PIECE : LARGE_PIECE.subarray(0, padding);
+    padding -= piece.length;
+    await send(piece);
+  }
+  if (closed) return;
+  record.answerBytes += LARGE_TAIL.length;
+  res.end(LARGE_TAIL);
+}
+
 export async function startApiServer(options: ApiServerOptions): Promise<ApiServer> {
   const log = options.log ?? (() => undefined);
   const queued: AnswerOverride[] = [];
@@ -122,7 +179,17 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     });
   const media = createMedia({ publicUrl: () => url, sleep, log });
 
-  async function answer(res: ServerResponse, status: number, body: string, o: AnswerOverride) {
+  async function answer(
+    res: ServerResponse,
+    status: number,
+    body: string,
+    o: AnswerOverride,
+    record: RecordedRequest,
+  ) {
+    if (o.largeBody) {
+      await answerLarge(res, o.largeBody, record);
+      return;
+    }
     if (o.drop) {
       res.socket?.destroy();
       return;
@@ -135,12 +202,15 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     });
     if (o.stallBodyMs) {
       res.write(body.slice(0, 1));
+      record.answerBytes = Buffer.byteLength(body.slice(0, 1));
       await sleep(o.stallBodyMs);
       if (res.destroyed) return;
       res.end(body.slice(1));
+      record.answerBytes = Buffer.byteLength(body);
       return;
     }
     res.end(body);
+    record.answerBytes = Buffer.byteLength(body);
   }
 
   async function handle(req: IncomingMessage, res: ServerResponse) {
@@ -161,7 +231,8 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     const text = await readBody(req);
     const override = queued.shift() ?? {};
     const params = parseParams(text);
-    requests.push({ path, params: params ?? [] });
+    const record: RecordedRequest = { path, params: params ?? [], answerBytes: 0 };
+    requests.push(record);
     let envelope: unknown;
     if (!params) {
       envelope = { code: 400, msg: '请求体必须是字符串参数组成的 JSON 对象', data: null };
@@ -176,7 +247,7 @@ export async function startApiServer(options: ApiServerOptions): Promise<ApiServ
     const body = override.rawBody ?? JSON.stringify(envelope);
     const code = (envelope as { code?: unknown } | null)?.code;
     log(`POST ${path} -> ${override.status ?? 200} code ${JSON.stringify(code)}`);
-    await answer(res, 200, body, override);
+    await answer(res, 200, body, override, record);
   }
 
   const server = createServer((req, res) => {

@@ -1,5 +1,6 @@
 import type { Frame, Page } from 'playwright-core';
 
+import { BOUNCE_TEXT, RELOAD_ACTION } from '../src/widgets/pageTexts';
 import { installStartupProbe, readStartupTimes } from '../test/startupProbe';
 import { expectAccessible } from './a11y';
 import {
@@ -360,6 +361,98 @@ describe('the bridge', () => {
     await page.getByRole('tab', { name: '手机登录' }).waitFor({ state: 'visible', ...WAIT });
     expect(home.url()).toBe(new URL(site()).href);
     await backToTabs(page);
+  });
+});
+
+describe('what a tab shows', () => {
+  it('never shows a data: document that a page sends the tab to or opens', async () => {
+    const { page } = await openTabs();
+    const home = await waitForPage(page, 0, site());
+    const phish = 'data:text/html,<h1 id="phish">请重新登录</h1><form><input name="password">';
+    await home.evaluate((href) => {
+      location.href = href;
+    }, phish);
+    await home.evaluate((href) => void window.open(href), phish);
+    // Long enough for a data: document to load and paint.
+    await page.waitForTimeout(1_000);
+    const frame = await tabFrame(page, 0);
+    expect(await frame.evaluate(() => location.href)).toBe(new URL(site()).href);
+    expect(await frame.locator('#phish').count()).toBe(0);
+  });
+
+  it('stops a tab that a page bounces off the site again and again, opening it outside once', async () => {
+    const { page, context, console: logged } = await openTabs();
+    const home = await waitForPage(page, 0, site());
+    // A page that refreshes to a site path that moves elsewhere: each return to the page sends
+    // the tab away again.
+    harness.site.steer('/loop', {
+      status: 200,
+      html: '<meta http-equiv="refresh" content="0;url=/bounce">',
+    });
+    harness.site.steer('/bounce', { status: 302, location: `${harness.api.url}/elsewhere` });
+    const popups: string[] = [];
+    context.on('page', (popup) => {
+      popups.push(popup.url());
+      void popup.close();
+    });
+    await home.evaluate(() => location.assign('/loop'));
+    await page.getByText(BOUNCE_TEXT).waitFor({ state: 'visible', ...WAIT });
+    const left = logged.filter((line) => line.startsWith('WebViewPage: left a page of')).length;
+    // Stopped: nothing more happens.
+    await page.waitForTimeout(1_500);
+    expect(logged.filter((line) => line.startsWith('WebViewPage: left a page of'))).toHaveLength(
+      left,
+    );
+    expect(popups).toHaveLength(1);
+    await expectAccessible(page, 'a tab stopped after bouncing');
+
+    harness.site.steer('/loop', undefined);
+    harness.site.steer('/bounce', undefined);
+    await page.getByRole('button', { name: RELOAD_ACTION }).click();
+    await waitForPage(page, 0, site());
+    expect(await page.getByText(BOUNCE_TEXT).count()).toBe(0);
+  });
+});
+
+describe('files a page sends', () => {
+  it('saves nothing a page in a tab is answered with as an attachment, and the tab stays', async () => {
+    const { page, context } = await openTabs();
+    const home = await waitForPage(page, 0, site());
+    // An update package as a site path could answer it; the stand-in has no such path, so the
+    // browser's routing answers for it (on the site's own origin).
+    const attachment = site('/download/kestrel_update.apk');
+    let answered = 0;
+    await context.route(attachment, (route) => {
+      answered += 1;
+      return route.fulfill({
+        status: 200,
+        headers: {
+          'Content-Type': 'application/vnd.android.package-archive',
+          'Content-Disposition': 'attachment; filename="kestrel_update.apk"',
+          'Cache-Control': 'no-store',
+        },
+        body: Buffer.from('PK\u0003\u0004 not a package'),
+      });
+    });
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+
+    await home.evaluate((href) => {
+      const link = document.createElement('a');
+      link.id = 'attachment-link';
+      link.href = href;
+      link.textContent = '下载更新';
+      document.querySelector('main')!.prepend(link);
+    }, attachment);
+    await home.locator('#attachment-link').click();
+    await until(() => answered > 0, 'the attachment to be asked for');
+    // A saved file shows as a download well within this.
+    await page.waitForTimeout(1_500);
+    expect(downloads).toEqual([]);
+
+    await page.getByRole('tab', { name: '首页', selected: true }).waitFor(WAIT);
+    await waitForPage(page, 0, site());
+    expect(await page.getByTestId('player-video').count()).toBe(0);
   });
 });
 

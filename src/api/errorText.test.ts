@@ -35,6 +35,18 @@ const TRANSPORT: [string, Error, string][] = [
   ],
   ['a limit in bytes', new TooLargeError({ name: 'The key', maxBytes: 16 }), '文件过大'],
   [
+    'an API answer over its limit',
+    new TooLargeError({ name: 'The answer', maxBytes: 8 << 20 }),
+    '服务器返回的数据过大',
+  ],
+  [
+    "a redirect into the viewer's own network",
+    new UnsupportedAddressError(
+      'an address was redirected to one in a private network (http://10.0.0.5)',
+    ),
+    '地址指向本机或局域网，已拒绝',
+  ],
+  [
     'a web page for a segment',
     new NotMediaError('a web page (text/html)'),
     '服务器返回的不是媒体文件',
@@ -79,6 +91,23 @@ describe('storedErrorText', () => {
       expect(storedErrorText(error.message)).toBe(text);
     },
   );
+
+  it.each([
+    [
+      'Refused an address in the playlist: 10.0.0.5 is in a private network, the playlist is not',
+      '地址指向本机或局域网，已拒绝',
+    ],
+    [
+      'Refused an address in the playlist: 127.0.0.1 is on this device, the playlist is not',
+      '地址指向本机或局域网，已拒绝',
+    ],
+    [
+      'Refused an address in the playlist: only http and https are fetched, not file:',
+      '不支持的地址',
+    ],
+  ])('reads a refused playlist address %j as %j', (message, text) => {
+    expect(storedErrorText(message)).toBe(text);
+  });
 
   it.each([
     'No segments found in m3u8',

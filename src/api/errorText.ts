@@ -13,11 +13,16 @@ import {
   UnsupportedAddressError,
 } from '../platform/http';
 
+/** What an API answer is called in its size limit's failure; told apart from a file's. */
+export const API_ANSWER_NAME = 'The answer';
+
 export const TEXT_TIMEOUT = '连接超时';
 export const TEXT_NETWORK = '网络连接失败，请检查网络';
 export const TEXT_BAD_RESPONSE = '服务器返回的数据无法识别';
 export const TEXT_UNSUPPORTED_ADDRESS = '不支持的地址';
 export const TEXT_TOO_LARGE = '文件过大';
+export const TEXT_ANSWER_TOO_LARGE = '服务器返回的数据过大';
+export const TEXT_LOCAL_ADDRESS = '地址指向本机或局域网，已拒绝';
 export const TEXT_NOT_MEDIA = '服务器返回的不是媒体文件';
 export const TEXT_CANCELLED = '已取消';
 export const TEXT_UNPLAYABLE = '无法播放该视频';
@@ -34,8 +39,11 @@ export function viewerText(error: unknown): string | undefined {
   if (error instanceof NetworkError) return TEXT_NETWORK;
   if (error instanceof HttpStatusError) return statusText(error.status);
   if (error instanceof BadResponseError) return TEXT_BAD_RESPONSE;
-  if (error instanceof UnsupportedAddressError) return TEXT_UNSUPPORTED_ADDRESS;
-  if (error instanceof TooLargeError) return TEXT_TOO_LARGE;
+  // Its reasons tell the viewer's own network from the rest, as a stored one does.
+  if (error instanceof UnsupportedAddressError) return storedErrorText(error.message);
+  if (error instanceof TooLargeError) {
+    return error.limit.name === API_ANSWER_NAME ? TEXT_ANSWER_TOO_LARGE : TEXT_TOO_LARGE;
+  }
   if (error instanceof NotMediaError) return TEXT_NOT_MEDIA;
   if (error instanceof CancelledError) return TEXT_CANCELLED;
   if (error instanceof EngineError) {
@@ -55,7 +63,14 @@ const STORED: [RegExp, (match: RegExpExecArray) => string][] = [
   [/^Network error: /, () => TEXT_NETWORK],
   [/^HTTP status (\d+)$/, (match) => statusText(Number(match[1]))],
   [/^The answer is not valid JSON$/, () => TEXT_BAD_RESPONSE],
+  [/^Refused the address: an address was redirected to one /, () => TEXT_LOCAL_ADDRESS],
   [/^Refused the address: /, () => TEXT_UNSUPPORTED_ADDRESS],
+  [
+    /^Refused an address in the playlist: .* is (?:in a private network|on this device|link-local), /,
+    () => TEXT_LOCAL_ADDRESS,
+  ],
+  [/^Refused an address in the playlist: /, () => TEXT_UNSUPPORTED_ADDRESS],
+  [new RegExp(`^${API_ANSWER_NAME} is larger than `), () => TEXT_ANSWER_TOO_LARGE],
   [/ is larger than \d+ (?:MiB|bytes)$/, () => TEXT_TOO_LARGE],
   [/^The answer is not media: /, () => TEXT_NOT_MEDIA],
   [/^The request was cancelled$/, () => TEXT_CANCELLED],

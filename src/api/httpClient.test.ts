@@ -9,11 +9,13 @@ import {
   HttpStatusError,
   NetworkError,
   TimeoutError,
+  TooLargeError,
   TransportError,
 } from '../platform/http';
 import { Storage } from '../utils/storage';
 import { ApiSign } from './apiSign';
-import { ApiException, describeError, HttpClient } from './httpClient';
+import { storedErrorText, TEXT_ANSWER_TOO_LARGE } from './errorText';
+import { API_ANSWER_LIMIT, ApiException, describeError, HttpClient } from './httpClient';
 
 const DETAIL = '/v1/api/vodInfo/detail';
 
@@ -157,6 +159,71 @@ describe('HttpClient.post', () => {
   it('has one process-wide instance', () => {
     expect(HttpClient.instance).toBe(HttpClient.instance);
   });
+});
+
+describe('the size of an answer', () => {
+  const MIB = 1024 * 1024;
+  const tooLarge = new TooLargeError(API_ANSWER_LIMIT);
+  /** `promise`, or a failure when it has not settled within `ms`: no test waits for ever. */
+  const within = <T>(ms: number, promise: Promise<T>): Promise<T> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error(`still running after ${ms} ms`)), ms);
+    });
+    return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+  };
+  const sent = () => api.server.requests.at(-1)!.answerBytes;
+  /** The call's failure, or a short word for an answer taken whole (not the answer itself). */
+  const failure = async () => {
+    const result = await outcome();
+    return result instanceof Error ? result : 'an answer, taken whole';
+  };
+
+  it('is at most 8 MiB, a failure a viewer reads as too large', () => {
+    expect(API_ANSWER_LIMIT).toEqual({ maxBytes: 8 * MIB, name: 'The answer' });
+    expect(tooLarge.message).toBe('The answer is larger than 8 MiB');
+    expect(describeError(tooLarge)).toBe(TEXT_ANSWER_TOO_LARGE);
+    expect(storedErrorText(tooLarge.message)).toBe(TEXT_ANSWER_TOO_LARGE);
+  });
+
+  it.each([
+    ['announces its length', false],
+    ['comes in chunks', true],
+  ])('takes an answer of exactly the limit that %s', async (_case, chunked) => {
+    api.server.answerNext({ largeBody: { bytes: API_ANSWER_LIMIT.maxBytes, chunked } });
+    const body = (await outcome()) as { code?: unknown; data?: unknown };
+    expect(body.code).toBe(0);
+    // Its length only: a failure should not print 8 MiB.
+    expect(typeof body.data === 'string' && /^x+$/.test(body.data) && body.data.length).toBe(
+      API_ANSWER_LIMIT.maxBytes - '{"code":0,"msg":"success","data":""}'.length,
+    );
+    expect(sent()).toBe(API_ANSWER_LIMIT.maxBytes);
+  });
+
+  it.each([
+    ['announces its length', false],
+    ['comes in chunks', true],
+  ])('fails an answer one byte over the limit that %s', async (_case, chunked) => {
+    api.server.answerNext({ largeBody: { bytes: API_ANSWER_LIMIT.maxBytes + 1, chunked } });
+    expect(await failure()).toEqual(tooLarge);
+  });
+
+  // The stand-in writes only as fast as the client reads: what it wrote is what was taken, and
+  // what the connection buffered on the way.
+  it.each([
+    ['announced', false, 8 * MIB],
+    ['chunked', true, 24 * MIB],
+  ])(
+    'fails an answer of 600 MiB, %s, having taken little of it',
+    async (_case, chunked, atMost) => {
+      api.server.answerNext({ largeBody: { bytes: 600 * MIB, chunked } });
+      expect(await within(10_000, failure())).toEqual(tooLarge);
+      expect(sent()).toBeLessThan(atMost);
+      // The connection is let go of: the next call is answered as usual.
+      expect(await outcome()).toMatchObject({ code: 0, data: { vodId: 101 } });
+    },
+    15_000,
+  );
 });
 
 describe('describeError', () => {

@@ -1,10 +1,10 @@
 import { settings } from '../config/settings';
 import { isJsonObject, parseInteger, textForm, type JsonObject } from '../models/json';
-import { Http, type TimeLimits } from '../platform/http';
+import { Http, type SizeLimit, type TimeLimits } from '../platform/http';
 import { Storage } from '../utils/storage';
 import { Broadcast, type Stream } from '../utils/stream';
 import { ApiSign, type ParamMap } from './apiSign';
-import { viewerText } from './errorText';
+import { API_ANSWER_NAME, viewerText } from './errorText';
 
 /** A failure the server reported in its answer (or an answer with nothing in it). */
 export class ApiException extends Error {
@@ -51,6 +51,14 @@ export interface HttpClientOptions {
 }
 
 const DEFAULT_LIMITS: TimeLimits = { connectTimeoutMs: 15_000, receiveTimeoutMs: 15_000 };
+
+/**
+ * The longest API answer taken (the version check's too); a longer one fails as too large, and
+ * is read no further. The largest real answers, a programme's detail with its episode list, take
+ * some 70 bytes an episode: a series of 10,000 episodes answers in under 1 MiB. Held as text,
+ * 8 MiB is at most 16 MiB of memory (two bytes a character) before it is decoded.
+ */
+export const API_ANSWER_LIMIT: SizeLimit = { maxBytes: 8 * 1024 * 1024, name: API_ANSWER_NAME };
 
 /** The failure code of a call whose token belongs to no live login. */
 export const LOGIN_EXPIRED_CODE = 401;
@@ -120,7 +128,12 @@ export class HttpClient {
     const udid = Storage.getUdid();
     const token = Storage.getToken();
     ApiSign.buildSignedParams(params, token, udid);
-    const body = await this.transport.postJson(this.baseUrl + path, params, this.limits);
+    const body = await this.transport.postJson(
+      this.baseUrl + path,
+      params,
+      this.limits,
+      API_ANSWER_LIMIT,
+    );
     if (body === null) throw new ApiException('Empty response', undefined);
     if (!isJsonObject(body)) throw new TypeError('The answer is not a JSON object');
     const { code, msg } = body;

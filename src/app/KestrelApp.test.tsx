@@ -1,10 +1,15 @@
-import { act, render } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
 
+import { HttpClient } from '../api/httpClient';
+import { settings } from '../config/settings';
 import { AppUpdate } from '../models/appUpdate';
+import * as linkOpener from '../platform/linkOpener';
 import { SPLASH_MS } from '../pages/splash/SplashPage';
 import { DownloadService } from '../services/downloadService';
 import { UpdateService } from '../services/updateService';
+import type { Broadcast } from '../utils/stream';
+import { appBridgeContext, JsBridge } from '../widgets/jsBridge';
 import { KestrelApp } from './KestrelApp';
 import { isOnTop, navigationRef } from './navigator';
 import { DOWNLOADS_LINK } from './useAppLinks';
@@ -85,4 +90,45 @@ describe('the app opened by a link', () => {
     await send(`${DOWNLOADS_LINK}/`);
     expect([isOnTop('/download'), stack()]).toEqual([true, 2]);
   });
+});
+
+describe("the pages under the app's dialogs", () => {
+  /** A page's bridge of the selected tab, as the tab pages make it. */
+  const page = () => new JsBridge(appBridgeContext);
+  const site = () => new URL(settings().siteBaseUrl).origin;
+
+  it.each([
+    ['the optional update dialog', async () => new AppUpdate(4, '2.0.0', 'u', 'notes', false)],
+    ['the login-expired dialog', async () => undefined],
+  ])(
+    'acts on nothing while %s covers the tabs, and again once it has closed',
+    async (dialog, answer) => {
+      check = answer;
+      const outside = jest.spyOn(linkOpener, 'openInBrowser').mockImplementation(() => undefined);
+      jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      await render(<KestrelApp />);
+      await advance(SPLASH_MS + 1_000);
+      if (dialog === 'the login-expired dialog') {
+        (HttpClient.expiredLogins as Broadcast<void>).emit();
+        // The stream hands it on in a microtask, which the fake timers hold.
+        await advance(0);
+      }
+      const title =
+        dialog === 'the login-expired dialog' ? '登录已失效，请重新登录' : '发现新版本 2.0.0';
+      expect(screen.getByText(title)).toBeOnTheScreen();
+      expect(isOnTop('/main')).toBe(true);
+
+      const bridge = page();
+      expect(bridge.handleNavigation({ url: `${site()}/play/12/34` })).toBe('prevent');
+      expect(bridge.handleNavigation({ url: 'https://elsewhere.test/' })).toBe('prevent');
+      await advance(0);
+      expect([isOnTop('/main'), stack(), outside.mock.calls]).toEqual([true, 1, []]);
+
+      const close = dialog === 'the login-expired dialog' ? '取消' : '稍后';
+      await act(() => fireEvent.press(screen.getByRole('button', { name: close })));
+      await advance(0);
+      bridge.handleNavigation({ url: 'https://elsewhere.test/' });
+      expect(outside.mock.calls).toEqual([['https://elsewhere.test/']]);
+    },
+  );
 });

@@ -247,6 +247,133 @@ describe('Http address checks', () => {
     );
     expect(wasRead()).toBe(false);
   });
+
+  // The device's fetch follows a redirect from https to plain http (OkHttp's followSslRedirects).
+  it('refuses an answer that a redirect brought from https down to http, unread, for every kind of call', async () => {
+    const downgrade = new UnsupportedAddressError(
+      'an https address was redirected to plain http (http://127.0.0.1:2)',
+    );
+    expect(downgrade.message).toBe(
+      'Refused the address: an https address was redirected to plain http (http://127.0.0.1:2)',
+    );
+    const { fetch, calls, wasRead } = recordingFetch({ url: 'http://127.0.0.1:2/b?key=secret' });
+    const http = new Http(fetch);
+    const url = 'https://127.0.0.1:1/app/x.apk';
+    await expect(http.getText(url)).rejects.toEqual(downgrade);
+    let opened = false;
+    await expect(
+      http.downloadToFile(url, '/nowhere/x.apk', {
+        openWriter: () => ((opened = true), Promise.reject(new Error('opened'))),
+        remove: async () => undefined,
+      }),
+    ).rejects.toEqual(downgrade);
+    await expect(http.postJson(url, new Map(), limits)).rejects.toEqual(downgrade);
+    expect(calls).toHaveLength(3);
+    expect(opened).toBe(false);
+    expect(wasRead()).toBe(false);
+  });
+
+  it.each([
+    ['a public address into a private network', 'https://cdn.example.test/a', 'https://10.0.0.5/a'],
+    ['a public address onto the device', 'https://cdn.example.test/a', 'https://127.0.0.1:9/a'],
+    ['a private address onto the device', 'http://192.168.1.2/a', 'http://localhost/a'],
+  ])('refuses an answer that a redirect brought from %s', async (_case, asked, landed) => {
+    const { fetch, wasRead } = recordingFetch({ url: landed });
+    const origin = new URL(landed).origin;
+    await expect(new Http(fetch).getTextFrom(asked)).rejects.toThrow(
+      new RegExp(
+        `^Refused the address: an address was redirected to one .* \\(${origin.replace(/[.]/g, '\\.')}\\)$`,
+      ),
+    );
+    expect(wasRead()).toBe(false);
+  });
+
+  it.each([
+    ['from http up to https', 'http://127.0.0.1:1/a.m3u8', 'https://127.0.0.1:2/a.m3u8'],
+    [
+      'from a private network to a public address',
+      'http://10.0.0.5/a',
+      'https://cdn.example.test/a',
+    ],
+    ['from https to https elsewhere', 'https://127.0.0.1:1/a.m3u8', 'https://127.0.0.1:2/b.m3u8'],
+    ['from http to http elsewhere', 'http://127.0.0.1:1/a.m3u8', 'http://127.0.0.1:2/b.m3u8'],
+  ])('takes an answer that a redirect brought %s', async (_case, asked, landed) => {
+    const { fetch } = recordingFetch({ url: landed });
+    await expect(new Http(fetch).getTextFrom(asked)).resolves.toEqual({ text: '', url: landed });
+  });
+});
+
+describe('Http.postJson size limit', () => {
+  const limit = { maxBytes: 25, name: 'The answer' };
+  const tooLarge = new TooLargeError(limit);
+
+  /**
+   * A fetch whose body gives a piece of 10 bytes at each read and never ends on its own (but
+   * after 100 pieces, so that no test runs for ever); `reads` counts the reads of the body.
+   */
+  function endlessFetch(headers: Record<string, string> = {}) {
+    const seen = { reads: 0 };
+    const fetch: FetchFunction = async () => ({
+      ok: true,
+      status: 200,
+      headers: new Headers(headers),
+      body: new ReadableStream<Uint8Array>(
+        {
+          pull(controller) {
+            seen.reads += 1;
+            if (seen.reads > 100) controller.close();
+            else
+              controller.enqueue(
+                new TextEncoder().encode(seen.reads === 1 ? '{"a":"xxxx' : 'x'.repeat(10)),
+              );
+          },
+        },
+        { highWaterMark: 0 },
+      ),
+      text: async () => '',
+    });
+    return { fetch, seen };
+  }
+
+  it('fails an answer that announces more than the limit before reading any of it', async () => {
+    const { fetch, seen } = endlessFetch({ 'Content-Length': '26' });
+    await expect(
+      new Http(fetch).postJson('http://127.0.0.1:1/x', new Map(), limits, limit),
+    ).rejects.toEqual(tooLarge);
+    expect(seen.reads).toBe(0);
+  });
+
+  it('stops reading an answer at the piece that takes it past the limit', async () => {
+    const { fetch, seen } = endlessFetch();
+    await expect(
+      new Http(fetch).postJson('http://127.0.0.1:1/x', new Map(), limits, limit),
+    ).rejects.toEqual(tooLarge);
+    // 10, 20, then 30 bytes: the third read went past 25, and there was no fourth.
+    expect(seen.reads).toBe(3);
+  });
+
+  it('takes an answer of exactly the limit, announced or not, and fails one byte more without body streams', async () => {
+    const exact = `{"a":"${'x'.repeat(limit.maxBytes - 8)}"}`;
+    expect(exact).toHaveLength(limit.maxBytes);
+    const announced: Record<string, string>[] = [{ 'Content-Length': `${limit.maxBytes}` }, {}];
+    for (const headers of announced) {
+      const http = new Http(streamFetch([exact.slice(0, 10), exact.slice(10)], headers));
+      await expect(
+        http.postJson('http://127.0.0.1:1/x', new Map(), limits, limit),
+      ).resolves.toEqual(JSON.parse(exact));
+    }
+    await expect(
+      new Http(textOnlyFetch(exact)).postJson('http://127.0.0.1:1/x', new Map(), limits, limit),
+    ).resolves.toEqual(JSON.parse(exact));
+    await expect(
+      new Http(textOnlyFetch(`${exact} `)).postJson(
+        'http://127.0.0.1:1/x',
+        new Map(),
+        limits,
+        limit,
+      ),
+    ).rejects.toEqual(tooLarge);
+  });
 });
 
 describe('Http size limits', () => {

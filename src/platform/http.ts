@@ -1,5 +1,7 @@
 import { fetch as expoFetch } from 'expo/fetch';
 
+import { ADDRESS_KIND_TEXT, addressKind } from './addressKind';
+
 /** Every failure of the transport itself: never a failure the server reported in its answer. */
 export class TransportError extends Error {
   constructor(message: string, options?: { cause?: unknown }) {
@@ -219,6 +221,30 @@ export function refusedAddress(address: string | URL): string | undefined {
     return `only http and https are fetched, not ${url.protocol}`;
   }
   if (url.href.startsWith(FILE_ALIAS)) return `${FILE_ALIAS} stands for the device's files`;
+  return undefined;
+}
+
+/**
+ * Why the transport does not take an answer that redirects brought from `landed` for a request
+ * to `asked` (an address it fetches), or undefined when it does: the landing must be one it
+ * would fetch; an https request must not land on plain http, where anyone on the way may read
+ * the answer or change it (a package, a playlist); and an address must not lead into a network
+ * of another kind than its own (a public one into the viewer's own network or device), as the
+ * addresses a playlist names may not. The request to it has been made by then; its answer is
+ * not read. The origin only is named: a path or query may hold a signed token.
+ */
+function refusedLanding(asked: string, landed: string): string | undefined {
+  const refused = refusedAddress(landed);
+  if (refused !== undefined) return refused;
+  const from = new URL(asked);
+  const to = new URL(landed);
+  if (from.protocol === 'https:' && to.protocol === 'http:') {
+    return `an https address was redirected to plain http (${to.origin})`;
+  }
+  const kind = addressKind(to);
+  if (kind !== 'public' && kind !== addressKind(from)) {
+    return `an address was redirected to one ${ADDRESS_KIND_TEXT[kind]} (${to.origin})`;
+  }
   return undefined;
 }
 
@@ -572,9 +598,16 @@ export class Http {
 
   /**
    * POSTs a JSON object and answers the decoded JSON body (null for an empty body). Statuses
-   * outside 200–299, time-outs, network failures and undecodable bodies are `TransportError`s.
+   * outside 200–299, time-outs, network failures and undecodable bodies are `TransportError`s;
+   * so is a body longer than `sizeLimit` (`TooLargeError`): at once when its length says so,
+   * otherwise as soon as it has grown past it. No limit when absent.
    */
-  async postJson(url: string, members: Map<string, string>, limits: TimeLimits): Promise<unknown> {
+  async postJson(
+    url: string,
+    members: Map<string, string>,
+    limits: TimeLimits,
+    sizeLimit?: SizeLimit,
+  ): Promise<unknown> {
     const exchange = new Exchange(undefined, {
       connect: limits.connectTimeoutMs,
       receive: limits.receiveTimeoutMs,
@@ -586,8 +619,9 @@ export class Http {
         method: 'POST',
         body: jsonObjectText(members),
         redirect: 'manual',
+        sizeLimit,
       });
-      const text = await receiveText(exchange, response, undefined);
+      const text = await receiveText(exchange, response, sizeLimit);
       if (text.trim() === '') return null;
       try {
         return JSON.parse(text) as unknown;
@@ -724,9 +758,11 @@ export class Http {
       const retryAfter = retryAfterMs(response.headers.get('retry-after'));
       throw fail(new HttpStatusError(response.status, retryAfter));
     }
-    // The transports follow redirects to http and https only; this holds whatever one does. An
-    // answer from the address asked for needs no second look.
-    const landed = response.url && response.url !== url ? refusedAddress(response.url) : undefined;
+    // The transports follow redirects to http and https only, and the device's from https down
+    // to http too; this holds whatever one does. An answer from the address asked for needs no
+    // second look.
+    const landed =
+      response.url && response.url !== url ? refusedLanding(url, response.url) : undefined;
     if (landed !== undefined) throw fail(new UnsupportedAddressError(landed));
     if (sizeLimit && announcedLength(response) > sizeLimit.maxBytes) {
       throw fail(new TooLargeError(sizeLimit));

@@ -1,6 +1,7 @@
 import * as fc from 'fast-check';
 
 import { checkProperty, isAbsoluteUrl, PROPERTY_TIMEOUT_MS } from '../../test/property';
+import { ADDRESS_KIND_TEXT, addressKind } from '../platform/addressKind';
 import { refusedAddress } from '../platform/http';
 import {
   bestVariant,
@@ -481,6 +482,9 @@ describe('parseM3u8 on generated playlists', () => {
     () =>
       checkProperty(
         fc.property(mediaPlaylist, playlistUrl, ({ text, entries }, url) => {
+          const refs = entries.flatMap((e) => ('ref' in e ? [e.ref] : []));
+          const refused = firstFailure(refs, url);
+          if (refused !== undefined) return expect(read(text, url)).toBe(refused);
           const playlist = parseM3u8(text, url);
 
           const kinds = new Map<string, LocalFileKind>();
@@ -517,6 +521,11 @@ describe('parseM3u8 on generated playlists', () => {
     () =>
       checkProperty(
         fc.property(masterPlaylist, playlistUrl, ({ text, variants }, url) => {
+          const refused = firstFailure(
+            variants.map((v) => v.ref),
+            url,
+          );
+          if (refused !== undefined) return expect(read(text, url)).toBe(refused);
           const playlist = parseM3u8(text, url);
           expect(playlist.variants).toEqual(
             variants.map((v) => ({ url: resolved(v.ref, url), bandwidth: v.bandwidth })),
@@ -546,7 +555,22 @@ function parserOutcome(ref: string, base: string): { url: string } | { error: st
   if (refused !== undefined) {
     return { error: `PlaylistError: Refused an address in the playlist: ${refused}` };
   }
+  // Into a local network only from a playlist of that same kind.
+  const kind = addressKind(url);
+  if (kind !== 'public' && kind !== addressKind(new URL(base))) {
+    const why = `${url.hostname} is ${ADDRESS_KIND_TEXT[kind]}, the playlist is not`;
+    return { error: `PlaylistError: Refused an address in the playlist: ${why}` };
+  }
   return { url: /^https?:\/\//.test(ref) ? ref : url.href };
+}
+
+/** The failure of the first of `refs` that fails as the URL parser reads it; undefined: none. */
+function firstFailure(refs: readonly string[], base: string): string | undefined {
+  for (const ref of refs) {
+    const outcome = parserOutcome(ref, base);
+    if ('error' in outcome) return outcome.error;
+  }
+  return undefined;
 }
 
 /**
@@ -621,6 +645,14 @@ const odd = fc.constantFrom(
   'user:pw@',
   'filesystem.local',
   'FileSystem.Local',
+  '10.0.0.5',
+  '127.0.0.1',
+  '2130706433',
+  '169.254.169.254',
+  '[fd00::1]',
+  '[::ffff:a00:1]',
+  'localhost',
+  'nas.local',
   'filesystem.localhost',
   '[::1]',
   'xn--zz',
@@ -645,6 +677,9 @@ const anyBase = fc.oneof(
     'http://filesystem.local/v/index.m3u8',
     'http://filesystem.localhost/v/index.m3u8',
     'HTTP://FileSystem.Local/v/',
+    'http://127.0.0.1:8781/hls/a/index.m3u8',
+    'http://10.0.0.2/v/',
+    'http://[fe80::1]/v/index.m3u8',
     'file:///data/v/index.m3u8',
     'data:,x',
     'ws://h.test/a/index.m3u8',
@@ -656,6 +691,8 @@ describe('parseM3u8 resolving addresses', () => {
     'https://cdn.example.test/video/ep1/index.m3u8?token=1#f',
     'http://u:p@h.test:8080/a/b/',
     'http://h.test',
+    'http://127.0.0.1:8781/hls/a/index.m3u8',
+    'http://192.168.1.2/v/',
     'http://filesystem.local/v/index.m3u8',
     'file:///data/v/index.m3u8',
     'data:,x',
@@ -707,6 +744,19 @@ describe('parseM3u8 resolving addresses', () => {
       ),
     ],
     [
+      'absolute addresses into local networks',
+      each(
+        'http://10.0.0.5/a.ts',
+        'http://0x7f.1/a.ts',
+        'http://127.0.0.1:9/a.ts',
+        '//169.254.169.254/x',
+        'http://[fd00::1]/x',
+        'http://[::ffff:7f00:1]/x',
+        'HTTP://LocalHost./x',
+        'http://nas/x',
+      ),
+    ],
+    [
       'several in one playlist',
       [
         ['http://h.test/a', 'http://h.test[/b'],
@@ -715,6 +765,9 @@ describe('parseM3u8 resolving addresses', () => {
         ['https://h.test/a.ts', 'https://h.test:99999/b.ts'],
         ['https://u:p@h.test:8443/x/../y?z', 'https://u:p@h.test:8443/x/../y?z#'],
         ['a.ts', './a.ts', 'x/../a.ts', 'a.ts?', '/a.ts'],
+        ['http://h.test/a', 'http://h.test/b', 'http://10.0.0.5/c'],
+        ['http://10.0.0.5/a', 'http://10.0.0.5/b', 'http://127.0.0.1/c'],
+        ['http://127.0.0.1/a', 'http://127.0.0.1', 'http://127.0.0.1?x'],
       ],
     ],
   ];

@@ -1,3 +1,4 @@
+import { ADDRESS_KIND_TEXT, addressKind, type AddressKind } from '../platform/addressKind';
 import type { FileSystem } from '../platform/files';
 import { refusedAddress } from '../platform/http';
 
@@ -97,8 +98,24 @@ const MAP_RANGE = /[:,]BYTERANGE="([^"]*)"/;
 
 const BYTE_RANGE = /^(\d+)(?:@(\d+))?$/;
 
-/** The address of a reference as the URL parser resolves it, refused unless http(s). */
-function resolveByParser(reference: string, base: URL): string {
+/**
+ * Why a playlist at an address of `playlistKind` may not name `url`, or undefined when it may:
+ * what the transport will not fetch, and an address in a local network of another kind than
+ * the playlist's own. A playlist from the internet must not point the phone into the viewer's
+ * network (a router's page, a cloud's metadata service); one on this device or in the local
+ * network, as the stand-in is, may name its own neighbours. The host's text is all there is to
+ * go by: a name that resolves to a local address passes (see addressKind).
+ */
+function refusedTarget(url: URL, playlistKind: AddressKind): string | undefined {
+  const refused = refusedAddress(url);
+  if (refused !== undefined) return refused;
+  const kind = addressKind(url);
+  if (kind === 'public' || kind === playlistKind) return undefined;
+  return `${url.hostname} is ${ADDRESS_KIND_TEXT[kind]}, the playlist is not`;
+}
+
+/** The address of a reference as the URL parser resolves it, or its PlaylistError. */
+function resolveByParser(reference: string, base: URL, playlistKind: AddressKind): string {
   let url: URL;
   try {
     url = new URL(reference, base);
@@ -106,7 +123,7 @@ function resolveByParser(reference: string, base: URL): string {
     throw new PlaylistError(`Invalid address in the playlist: ${reference.slice(0, 200)}`);
   }
   // Checked here, so that a playlist naming a file: key fails before its first segment is fetched.
-  const refused = refusedAddress(url);
+  const refused = refusedTarget(url, playlistKind);
   if (refused !== undefined) {
     throw new PlaylistError(`Refused an address in the playlist: ${refused}`);
   }
@@ -182,22 +199,26 @@ function schemeAndAuthority(reference: string): string | undefined {
  *   controls and spaces at the very end of a text: with "/" after them the trial fails, and
  *   the parser itself takes the address.
  * The device fetch's alias of its files is a whole origin, so an address whose directory or
- * origin is not refused is not refused either.
+ * origin is not refused is not refused either; and the network an address leads into is its
+ * host's, so one whose authority is not refused is not refused either.
  */
 function addressResolver(base: URL): (reference: string) => string {
   const web = base.protocol === 'http:' || base.protocol === 'https:';
+  const playlistKind = addressKind(base);
   const unrefused = (path: string) => {
     const url = new URL(path, base);
-    return refusedAddress(url) === undefined ? url.href : undefined;
+    return refusedTarget(url, playlistKind) === undefined ? url.href : undefined;
   };
   const directory = web ? unrefused('./') : undefined;
   const origin = web ? unrefused('/')?.slice(0, -1) : undefined;
+  // Whether each authority met is fetched, networks included: the answer holds for every
+  // address under it.
   const authorities = new Map<string, boolean>();
   const fetched = (authority: string) => {
     let known = authorities.get(authority);
     if (known === undefined) {
       try {
-        known = refusedAddress(new URL(`${authority}/`)) === undefined;
+        known = refusedTarget(new URL(`${authority}/`), playlistKind) === undefined;
       } catch {
         known = false;
       }
@@ -225,7 +246,7 @@ function addressResolver(base: URL): (reference: string) => string {
         return reference;
       }
     }
-    return resolveByParser(reference, base);
+    return resolveByParser(reference, base, playlistKind);
   };
 }
 
@@ -278,9 +299,11 @@ const DROP = -2;
  * Reads a playlist fetched from `playlistUrl`. A master playlist gives its variants; a media
  * playlist gives the files to fetch (segments, and the keys and init sections its tags name,
  * each once however many segments or byte ranges use it) and the local playlist for them.
- * A text without the #EXTM3U header, with an address that cannot be resolved or that is not
- * http or https, or past `PLAYLIST_LIMITS`, is a `PlaylistError`; `playlistUrl` itself must
- * parse.
+ * A text without the #EXTM3U header, with an address that cannot be resolved, that is not
+ * http or https, or that is in a local network of another kind than `playlistUrl` (a private
+ * address in a playlist from the internet), or past `PLAYLIST_LIMITS`, is a `PlaylistError`;
+ * `playlistUrl` (the address the text finally came from) must parse. A master playlist's
+ * variants are held to the same rule, and each variant's own files then to its address.
  */
 export function parseM3u8(text: string, playlistUrl: string): HlsPlaylist {
   const base = new URL(playlistUrl);

@@ -10,7 +10,13 @@ import { nodeFileSystem } from '../../test/node/nodeFiles';
 import { configureSettings } from '../config/settings';
 import { AppUpdate } from '../models/appUpdate';
 import { INSTALL_CHANNEL } from '../platform/host/handlers';
-import { CancelledError, CancelToken, Http } from '../platform/http';
+import {
+  CancelledError,
+  CancelToken,
+  Http,
+  UnsupportedAddressError,
+  type FetchFunction,
+} from '../platform/http';
 import { MethodChannel, MissingPluginError, PlatformError } from '../platform/methodChannel';
 import { PACKAGE_FILE, PACKAGE_MAX_BYTES, UpdateService } from './updateService';
 
@@ -111,6 +117,34 @@ describe('checkUpdate', () => {
     );
     expect(logged).toEqual([]);
   });
+
+  // What the stand-in wrote is what the check took and what the connection buffered: refused
+  // on its headers, it takes less than the limit of 8 MiB; cut off, little more.
+  const MIB = 1024 * 1024;
+  it.each([
+    ['announces its length', false, 8 * MIB],
+    ['comes in chunks', true, 24 * MIB],
+  ])(
+    'answers none, soon, for a version answer of 600 MiB that %s, having taken little of it',
+    async (_case, chunked, atMost) => {
+      api.server.answerNext({ largeBody: { bytes: 600 * MIB, chunked } });
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const late = new Promise<string>((resolve) => {
+        timer = setTimeout(() => resolve('still checking after 10 s'), 10_000);
+      });
+      const checked = service()
+        .checkUpdate()
+        .then((update) => update ?? 'no update');
+      expect(await Promise.race([checked, late]).finally(() => clearTimeout(timer))).toBe(
+        'no update',
+      );
+      expect(api.server.requests.at(-1)!.path).toBe('/v1/api/app/version');
+      expect(api.server.requests.at(-1)!.answerBytes).toBeLessThan(atMost);
+      // A failed call, not an unreadable record: nothing is logged.
+      expect(logged).toEqual([]);
+    },
+    15_000,
+  );
 
   it('answers none with the network down, and the record for version code 3', async () => {
     api.server.answerNext({ drop: true });
@@ -221,6 +255,55 @@ describe('downloadApk refusals', () => {
     configureSettings({ developmentBuild: true });
     await service().downloadApk(`${api.server.url}/app/silkwing-1.0.2.apk`);
     expect(statSync(packagePath()).size).toBe(PACKAGE_BYTES);
+  });
+
+  /** The device's fetch as it follows redirects: it answers from `landed`, with `body`. */
+  const landingOn =
+    (landed: string, body = Buffer.from('PK\x03\x04 a package')): FetchFunction =>
+    async () => ({
+      ok: true,
+      status: 200,
+      url: landed,
+      headers: new Headers({ 'Content-Length': String(body.length) }),
+      body: new ReadableStream<Uint8Array>({
+        start: (controller) => {
+          controller.enqueue(new Uint8Array(body));
+          controller.close();
+        },
+      }),
+      text: async () => '',
+    });
+
+  it.each([
+    ['a release', false],
+    ['a development build', true],
+  ])(
+    'fails in %s a package whose https address is redirected to http, leaving no file',
+    async (_case, developmentBuild) => {
+      configureSettings({ developmentBuild });
+      await writeFile(packagePath(), 'the earlier package');
+      const http = () => new Http(landingOn('http://127.0.0.1:2/app/x.apk'));
+      const progress: number[] = [];
+      await expect(
+        service(undefined, { http }).downloadApk('https://127.0.0.1:1/app/x.apk', {
+          onProgress: (n) => progress.push(n),
+        }),
+      ).rejects.toEqual(
+        new UnsupportedAddressError(
+          'an https address was redirected to plain http (http://127.0.0.1:2)',
+        ),
+      );
+      expect(existsSync(packagePath())).toBe(false);
+      expect(progress).toEqual([]);
+    },
+  );
+
+  it('takes in a release a package whose https address is redirected to another https one', async () => {
+    configureSettings({ developmentBuild: false });
+    const body = Buffer.from('PK\x03\x04 the package');
+    const http = () => new Http(landingOn('https://cdn.127.0.0.1.test/app/x.apk', body));
+    const path = await service(undefined, { http }).downloadApk('https://127.0.0.1:1/app/x.apk');
+    expect(readFileSync(path).equals(body)).toBe(true);
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Colors } from '../config/theme';
 import { setOpenSheetHeight } from '../platform/noticeArea';
+import { useCoversScreens } from './covering';
 import { Scrim } from './Scrim';
 
 /**
@@ -23,6 +24,7 @@ export function BottomSheet({
   children: ReactNode;
 }) {
   const insets = useSafeAreaInsets();
+  useCoversScreens(visible);
   // Notices sit above the open sheet (its height comes with its layout); none when it closes.
   useEffect(() => {
     if (!visible) return;

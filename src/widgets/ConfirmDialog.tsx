@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors, useAppTheme } from '../config/theme';
+import { useCoversScreens } from './covering';
 import { Scrim } from './Scrim';
 
 /**
@@ -25,6 +26,7 @@ export function DialogFrame({
   children?: ReactNode;
 }) {
   const theme = useAppTheme();
+  useCoversScreens(visible);
   return (
     <Modal
       visible={visible}

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { createRef } from 'react';
 import type { WebViewMessageEvent } from 'react-native-webview';
 
@@ -13,6 +13,8 @@ import {
   injectShortVideoOptimizations,
   kestrelChannel,
 } from './pageScripts';
+import { BOUNCE_TEXT, RELOAD_ACTION } from './pageTexts';
+import { MAX_RETURNS } from './webPage';
 import { USER_AGENT, WebViewPage, type WebViewPageHandle } from './WebViewPage';
 
 // The development site, which the tests' settings name.
@@ -287,6 +289,103 @@ describe('WebViewPage', () => {
     expect(view.props.source).not.toEqual(second);
     expect(view.props.source).toMatchObject({ uri: HOME });
     expect(view.reloads).toBe(1);
+  });
+
+  it.each([
+    ['a data: document', 'data:text/html,<form action=https://evil.test>Sign in</form>', 'data:'],
+    ['a blob: document of the site', `blob:${HOME}/5b1c0000-0000-4000-8000-000000000000`, 'blob:'],
+    ['a page of another origin', 'https://ads.example.test/landing', 'https://ads.example.test'],
+  ])(
+    'covers %s from its load start until the site page has loaded again',
+    async (_case, address, logged) => {
+      const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+      const { view } = await renderPage();
+      await act(() => view.props.onLoad!(loaded(`${HOME}/filter`)));
+      expect(screen.queryByTestId('page-cover')).toBeNull();
+      await act(() => view.props.onLoadStart!(loaded(address)));
+      const record = webViews.at(-1)!;
+      expect(record.stops).toBe(1);
+      expect(record.props.source).toEqual({ uri: `${HOME}/filter` });
+      // Opaque, with the progress bar over it: what the document paints is never seen.
+      expect(screen.getByTestId('page-cover')).toHaveStyle({ backgroundColor: '#1A1A2E' });
+      expect(screen.queryByTestId('loading-bar')).toBeOnTheScreen();
+      // Nor is it read out.
+      expect(screen.queryByTestId('web-view')).toBeNull();
+      await act(() => view.props.onLoad!(loaded(address)));
+      expect(screen.queryByTestId('page-cover')).toBeOnTheScreen();
+      await act(() => view.props.onLoad!(loaded(`${HOME}/filter`)));
+      expect(screen.queryByTestId('page-cover')).toBeNull();
+      expect(screen.queryByTestId('web-view')).toBeOnTheScreen();
+      expect(log.mock.calls).toEqual([
+        [`WebViewPage: left a page of ${logged}, which the tab does not show`],
+      ]);
+    },
+  );
+
+  it('starts on a blank page, which it takes for no document only before the site', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { view } = await renderPage();
+    await act(() => view.props.onLoadStart!(loaded('about:blank')));
+    expect(webViews.at(-1)!.stops).toBe(0);
+    await act(() => view.props.onLoad!(loaded()));
+    await act(() => view.props.onLoadStart!(loaded('about:blank')));
+    expect(webViews.at(-1)!.stops).toBe(1);
+  });
+
+  it('loads a window a page opens in the tab only when it is a web page', async () => {
+    const { view } = await renderPage();
+    for (const targetUrl of ['data:text/html,<h1>Sign in', `blob:${HOME}/1`, 'about:blank']) {
+      await act(() => view.props.onOpenWindow!({ nativeEvent: { targetUrl } } as never));
+    }
+    expect(view.injected).toEqual([]);
+  });
+
+  it('hears nothing from a blob: document, though it has the site origin', async () => {
+    const push = jest.spyOn(navigator, 'pushNamed').mockResolvedValue(undefined);
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { view } = await renderPage();
+    const data = `${KEY}\n{"action":"openLogin"}`;
+    await act(() =>
+      view.props.onMessage!({
+        nativeEvent: { data, url: `blob:${HOME}/1` },
+      } as WebViewMessageEvent),
+    );
+    expect(push).not.toHaveBeenCalled();
+  });
+
+  it('stops on a page of its own when bounced away too often, and reloads from there', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const outside = jest.spyOn(linkOpener, 'openInBrowser').mockImplementation(() => undefined);
+    const { view } = await renderPage();
+    const bounce = async () => {
+      await act(() => view.props.onLoad!(loaded(`${HOME}/refresh`)));
+      // The refresh asks for a site path that answers with a redirect elsewhere.
+      expect(
+        webViews.at(-1)!.props.onShouldStartLoadWithRequest!({
+          url: 'https://elsewhere.test/x',
+        } as never),
+      ).toBe(false);
+      await act(() => view.props.onLoadStart!(loaded('https://elsewhere.test/x')));
+    };
+    for (let i = 0; i < MAX_RETURNS; i++) await bounce();
+    expect(screen.queryByText(BOUNCE_TEXT)).toBeNull();
+    await bounce();
+    expect(screen.getByText(BOUNCE_TEXT)).toBeOnTheScreen();
+    expect(screen.queryByTestId('loading-bar')).toBeNull();
+    // Stopped: the view is not sent back again, and the address went outside once.
+    const source = webViews.at(-1)!.props.source;
+    await act(() => view.props.onLoadStart!(loaded('https://elsewhere.test/y')));
+    expect(webViews.at(-1)!.props.source).toBe(source);
+    expect(outside.mock.calls).toEqual([['https://elsewhere.test/x']]);
+    expect(log).toHaveBeenCalledWith(
+      'WebViewPage: the tab was sent away from the site too often; stopped',
+    );
+
+    await act(() => fireEvent.press(screen.getByRole('button', { name: RELOAD_ACTION })));
+    expect(screen.queryByText(BOUNCE_TEXT)).toBeNull();
+    expect(webViews.at(-1)!.props.source).toMatchObject({ uri: HOME });
+    await act(() => view.props.onLoad!(loaded()));
+    expect(screen.queryByTestId('page-cover')).toBeNull();
   });
 
   it('fails to be created for an address that does not parse', async () => {

@@ -9,9 +9,12 @@ import type {
   WebViewOpenWindowEvent,
 } from 'react-native-webview/lib/WebViewTypes';
 
+import { useAppTheme } from '../config/theme';
 import { newUuidV4 } from '../platform/uuid';
 import { useMounted } from '../utils/useMounted';
+import { useConcealed } from './accessibility';
 import { LoadingBar } from './LoadingBar';
+import { BouncedTab } from './PageMessage';
 import {
   channelText,
   hideWebBottomNav,
@@ -21,6 +24,7 @@ import {
 } from './pageScripts';
 import {
   foreignPageLine,
+  isTabDocument,
   loadFailureLine,
   makeBridge,
   sameAddress,
@@ -47,7 +51,7 @@ const EVERY_ORIGIN = ['*'];
  * message only the sending frame's origin (or, on older web views, the page's address).
  */
 export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }: WebViewPageProps) {
-  const [{ bridge, select }] = useState(() => makeBridge(url, notify));
+  const [{ bridge, select, returns }] = useState(() => makeBridge(url, notify));
   useEffect(() => {
     select(selected);
   }, [select, selected]);
@@ -60,31 +64,66 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
   // going home from another page alternates between two equal forms of the address.
   const [source, setSource] = useState<{ uri: string; method?: 'GET' }>(() => ({ uri: url }));
   const [isLoading, setLoading] = useState(true);
+  // A document the tab does not show is covered until the site page is back, so that what it
+  // paints meanwhile is never seen; a tab bounced away too often stops on a page of its own.
+  const [covered, setCovered] = useState(false);
+  const [bounced, setBounced] = useState(false);
   const failedUrl = useRef<string | undefined>(undefined);
   const webView = useRef<SiteWebView>(null);
   const mounted = useMounted();
-  // The last page of the site the tab showed, and the page of another origin being left.
+  // The last page of the site the tab showed, the document being left, whether a site page
+  // has started at all, and the tab's recent returns to its site.
   const sitePage = useRef(url);
   const leaving = useRef<string | undefined>(undefined);
+  const siteStarted = useRef(false);
+  const stopped = useRef(false);
+  const theme = useAppTheme();
+  // What the cover or the tab's own page hides is not read out either.
+  const concealed = useConcealed(covered || bounced);
 
   /**
-   * The tab never shows a document of another origin. The view asks about most navigations,
-   * but not about a form's POST, and lets one through when the app's answer is late: a load
-   * that starts (or ends) elsewhere is stopped, and the tab goes back to the site page it
-   * showed. What the view did not ask about is not opened outside: a GET it asked about was,
-   * and a POST cannot be sent again.
+   * The tab shows only the site's pages. The view asks about most navigations, but not about a
+   * form's POST, cannot say whether one is the tab's or a frame's, and lets one through when the
+   * app's answer is late: a load that starts (or ends) with another document — another origin,
+   * a data: or blob: page — is stopped, and the tab goes back to the site page it showed. What
+   * the view did not ask about is not opened outside: a GET it asked about was, and a POST
+   * cannot be sent again.
    */
-  const leftForeignPage = (address: string | undefined): boolean => {
-    if (!bridge.isForeignPage(address)) return false;
+  const leftTab = (address: string | undefined): boolean => {
+    if (stopped.current) return true;
+    if (isTabDocument(bridge, address, siteStarted.current)) return false;
     webView.current?.stopLoading();
     if (leaving.current === address) return true;
     leaving.current = address;
     bridge.context.log(foreignPageLine(address!));
+    if (!mounted.current) return true;
+    // The viewer sees the progress bar until the site page is back, never the document.
+    setCovered(true);
+    setLoading(true);
+    if (!returns.take()) {
+      stopped.current = true;
+      setBounced(true);
+      setLoading(false);
+      bridge.context.log('WebViewPage: the tab was sent away from the site too often; stopped');
+      return true;
+    }
     const back = sitePage.current;
     setSource((last) =>
       last.uri === back && !last.method ? { uri: back, method: 'GET' } : { uri: back },
     );
     return true;
+  };
+
+  /** The viewer's reload from the tab's own page: the site's home, counted anew. */
+  const reloadAfterBounce = () => {
+    stopped.current = false;
+    leaving.current = undefined;
+    returns.reset();
+    setBounced(false);
+    setLoading(true);
+    setSource((last) =>
+      last.uri === url && !last.method ? { uri: url, method: 'GET' } : { uri: url },
+    );
   };
 
   useImperativeHandle(ref, () => ({
@@ -105,23 +144,26 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
   }));
 
   const onLoadStart = ({ nativeEvent }: WebViewNavigationEvent) => {
-    if (leftForeignPage(nativeEvent.url)) return;
+    if (leftTab(nativeEvent.url)) return;
+    if (bridge.isSitePage(nativeEvent.url)) siteStarted.current = true;
     if (mounted.current) setLoading(true);
   };
 
   const onNavigationStateChange = ({ url: shown }: WebViewNavigation) => {
-    leftForeignPage(shown);
+    leftTab(shown);
   };
 
   const onLoad = ({ nativeEvent }: WebViewNavigationEvent) => {
-    if (leftForeignPage(nativeEvent.url)) return;
+    if (leftTab(nativeEvent.url)) return;
     failedUrl.current = undefined;
     if (mounted.current) setLoading(false);
     const page = webView.current;
     // The site's scripts are for the site's pages alone.
     if (!page || !bridge.isSitePage(nativeEvent.url)) return;
+    siteStarted.current = true;
     sitePage.current = nativeEvent.url;
     leaving.current = undefined;
+    if (mounted.current) setCovered(false);
     // The channel is defined before the site's scripts run too, but that is not reliable on
     // every Android web view, so it is made sure of right before the bridge needs it.
     page.injectJavaScript(`${channel.script}\n${injectJsBridge}`);
@@ -141,7 +183,7 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
   // be; what may load, loads in the tab.
   const onOpenWindow = ({ nativeEvent }: WebViewOpenWindowEvent) => {
     const target = nativeEvent.targetUrl;
-    if (shouldLoad(bridge, target)) {
+    if (shouldLoad(bridge, target, true)) {
       webView.current?.injectJavaScript(`location.assign(${JSON.stringify(target)});true;`);
     }
   };
@@ -157,27 +199,36 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
 
   return (
     <View style={styles.page}>
-      <WebView<object>
-        ref={webView}
-        source={source}
-        accessibilityLabel={title}
-        userAgent={USER_AGENT}
-        javaScriptEnabled
-        originWhitelist={EVERY_ORIGIN}
-        // Kept at the library's default (true): turned off, a frame's new window would load
-        // over the page itself. New windows reach `onOpenWindow` instead.
-        setSupportMultipleWindows
-        onOpenWindow={onOpenWindow}
-        injectedJavaScriptBeforeContentLoaded={channel.script}
-        onShouldStartLoadWithRequest={(request) => shouldLoad(bridge, request.url)}
-        onLoadStart={onLoadStart}
-        onNavigationStateChange={onNavigationStateChange}
-        onLoad={onLoad}
-        onError={onError}
-        onMessage={onMessage}
-        renderError={noErrorPage}
-        style={styles.page}
-      />
+      <View {...concealed} style={styles.page}>
+        <WebView<object>
+          ref={webView}
+          source={source}
+          accessibilityLabel={title}
+          userAgent={USER_AGENT}
+          javaScriptEnabled
+          originWhitelist={EVERY_ORIGIN}
+          // Kept at the library's default (true): turned off, a frame's new window would load
+          // over the page itself. New windows reach `onOpenWindow` instead.
+          setSupportMultipleWindows
+          onOpenWindow={onOpenWindow}
+          injectedJavaScriptBeforeContentLoaded={channel.script}
+          onShouldStartLoadWithRequest={(request) => shouldLoad(bridge, request.url)}
+          onLoadStart={onLoadStart}
+          onNavigationStateChange={onNavigationStateChange}
+          onLoad={onLoad}
+          onError={onError}
+          onMessage={onMessage}
+          renderError={noErrorPage}
+          style={styles.page}
+        />
+      </View>
+      {covered ? (
+        <View
+          style={[StyleSheet.absoluteFill, { backgroundColor: theme.scaffoldBackgroundColor }]}
+          testID="page-cover"
+        />
+      ) : null}
+      {bounced ? <BouncedTab onReload={reloadAfterBounce} /> : null}
       {isLoading ? <LoadingBar /> : null}
     </View>
   );

@@ -2,6 +2,7 @@ import { useEffect, useImperativeHandle, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useMounted } from '../utils/useMounted';
+import { useConcealed } from './accessibility';
 import {
   attachToPage,
   keepScrollWhileHidden,
@@ -11,6 +12,7 @@ import {
 } from './frameHost';
 import type { JsBridge } from './jsBridge';
 import { LoadingBar } from './LoadingBar';
+import { BouncedTab } from './PageMessage';
 import { hideWebBottomNav, injectJsBridge, injectShortVideoOptimizations } from './pageScripts';
 import {
   foreignPageLine,
@@ -28,7 +30,7 @@ import {
  * heard only while the frame still shows such a document.
  */
 export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }: WebViewPageProps) {
-  const [{ bridge, select }] = useState(() => makeBridge(url, notify));
+  const [{ bridge, select, returns }] = useState(() => makeBridge(url, notify));
   useEffect(() => {
     select(selected);
   }, [select, selected]);
@@ -38,9 +40,13 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
   const frame = useRef<HTMLIFrameElement>(null);
   // The address being loaded (for the log line when it fails), and whether a form POSTed it.
   const loading = useRef({ url, post: false });
-  // The last page of the site the frame showed, and how many times in a row it was gone back to.
+  // The last page of the site the frame showed, the frame's recent returns to it, and whether
+  // it was sent away too often and stopped on a page of its own.
   const sitePage = useRef(url);
-  const returns = useRef(0);
+  const [bounced, setBounced] = useState(false);
+  const stopped = useRef(false);
+  // Under the tab's own page the frame is neither read out nor reached by focus.
+  const concealed = useConcealed(bounced);
   const mounted = useMounted();
   const scroll = useRef<ReturnType<typeof keepScrollWhileHidden> | undefined>(undefined);
 
@@ -52,12 +58,12 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
   }, []);
 
   const [host] = useState<FrameHost>(() => ({
-    shouldLoad: (address) => shouldLoad(bridge, address),
+    // The frame's own navigations: the tab's document.
+    shouldLoad: (address) => shouldLoad(bridge, address, true),
     onMessage: (text) =>
       bridge.receive(text, { url: frameLocation(frame.current), mainFrame: true }),
     onPageStarted: (address, post = false) => {
       loading.current = { url: address, post };
-      returns.current = 0;
       if (mounted.current) setLoading(true);
     },
     log: (line) => bridge.context.log(line),
@@ -75,21 +81,44 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
   }));
 
   /**
-   * The frame never shows a document of another origin. The app decides every navigation a
-   * page starts, but a site address may answer with a redirect elsewhere (a 307 sends a form's
-   * body along): such a document is left for the site page the frame showed (its home after a
-   * second try), and a GET opens outside the app, where the browser follows the redirect.
+   * The frame shows only the site's pages. The app decides every navigation a page starts, but
+   * a site address may answer with a redirect elsewhere (a 307 sends a form's body along): such
+   * a document (or a data: or blob: one) is left for the site page the frame showed (its home
+   * after a second try), and a GET opens outside the app, where the browser follows the
+   * redirect. Sent away too often in a short time, the frame stops on a page of the app's own.
    */
   const leaveForeignPage = (win: Window, started: { url: string; post: boolean }) => {
     host.log(foreignPageLine(started.url));
-    returns.current += 1;
-    if (returns.current === 1 && !started.post) bridge.openOutside(started.url);
-    const back = returns.current === 1 ? sitePage.current : returns.current === 2 ? url : undefined;
-    loading.current = { url: back ?? 'about:blank', post: false };
-    win.location.replace(back ?? 'about:blank');
+    if (!returns.take()) {
+      stopped.current = true;
+      host.log('WebViewPage: the tab was sent away from the site too often; stopped');
+      win.location.replace('about:blank');
+      if (mounted.current) {
+        setBounced(true);
+        setLoading(false);
+      }
+      return;
+    }
+    if (!started.post) bridge.openOutside(started.url);
+    const back = started.url === sitePage.current ? url : sitePage.current;
+    loading.current = { url: back, post: false };
+    win.location.replace(back);
+  };
+
+  /** The viewer's reload from the tab's own page: the site's home, counted anew. */
+  const reloadAfterBounce = () => {
+    const win = frame.current?.contentWindow;
+    if (!win) return;
+    stopped.current = false;
+    returns.reset();
+    setBounced(false);
+    host.onPageStarted(url);
+    win.location.replace(url);
   };
 
   const onLoad = () => {
+    // Stopped on the tab's own page: the frame holds a blank page until the viewer reloads.
+    if (stopped.current) return;
     const page = frame.current;
     const win = page?.contentWindow;
     if (!page || !win || !reachableDocument(page) || !bridge.isSitePage(frameLocation(page))) {
@@ -122,16 +151,20 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
 
   return (
     <View style={styles.page}>
-      <iframe
-        ref={frame}
-        src={url}
-        onLoad={onLoad}
-        title={title}
-        style={frameStyle}
-        // No navigating the app's window and no new windows: as in the device's single view.
-        sandbox="allow-scripts allow-same-origin allow-forms allow-modals allow-downloads"
-        allow="fullscreen; autoplay"
-      />
+      <View {...concealed} style={styles.page}>
+        <iframe
+          ref={frame}
+          src={url}
+          onLoad={onLoad}
+          title={title}
+          style={frameStyle}
+          // No navigating the app's window, no new windows (as in the device's single view), and no
+          // file saved from a page: the app saves files only through its own downloads.
+          sandbox="allow-scripts allow-same-origin allow-forms allow-modals"
+          allow="fullscreen; autoplay"
+        />
+      </View>
+      {bounced ? <BouncedTab onReload={reloadAfterBounce} /> : null}
       {isLoading ? <LoadingBar /> : null}
     </View>
   );
@@ -142,7 +175,8 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
  * after loading it then shows another origin's document, not the browser's error page.
  */
 async function siteAnswers(bridge: JsBridge, url: string): Promise<boolean> {
-  if (!bridge.isSitePage(url)) return bridge.isForeignPage(url);
+  // Another origin's, or a data: or blob: document: anybody's but the site's.
+  if (!bridge.isSitePage(url)) return true;
   try {
     await fetch(url, { method: 'HEAD', redirect: 'manual', cache: 'no-store' });
     return true;

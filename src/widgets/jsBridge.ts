@@ -7,6 +7,7 @@ import { shareText } from '../platform/share';
 import { DownloadService } from '../services/downloadService';
 import { DownloadRequests, type DownloadRequestOutcome } from '../services/episodeDownload';
 import { VideoService } from '../services/videoService';
+import { screensCovered } from './covering';
 import { downloadQueuedNotice } from './downloadNotice';
 import { isLogin, LOGIN_SUCCEEDED } from './LoginExpired';
 import type { Notice } from './Notices';
@@ -22,8 +23,9 @@ export interface BridgeContext {
   /** Queues an episode for download (the programme's first when none is given). */
   download(vodId: number, epId: number | undefined): Promise<DownloadRequestOutcome>;
   /**
-   * True while the page is seen: its tab is the selected one and the main tabs are on top.
-   * Only then does it act outside itself (screens, share sheets, the system browser, downloads).
+   * True while the page is seen: its tab is the selected one, the main tabs are on top and no
+   * dialog or sheet of the app's covers them. Only then does it act outside itself (screens,
+   * share sheets, the system browser, downloads).
    */
   isSeen(): boolean;
   /** A transient notice on the page's screen. */
@@ -47,9 +49,10 @@ export const appBridgeContext: BridgeContext = {
     );
     return downloadRequests.request(vodId, epId);
   },
-  // The pages load under the splash and stay alive under other screens: none of them is seen
-  // then. Which tab is selected, the page's own context adds.
-  isSeen: () => isOnTop('/main'),
+  // The pages load under the splash and stay alive under other screens and the app's dialogs
+  // (an update offer, a login that ended): none of them is seen then. Which tab is selected, the
+  // page's own context adds.
+  isSeen: () => isOnTop('/main') && !screensCovered(),
   // Pages shown on a screen get that screen's notices.
   notify: (notice) => console.log(notice.text),
   log: (line) => console.log(line),
@@ -128,11 +131,15 @@ export class JsBridge {
     readonly trustedOrigin: string = siteOrigin(),
   ) {}
 
-  /** True for an address of the site's own origin. */
+  /**
+   * True for an http(s) address of the site's own origin. A blob: address made by a site page
+   * has the site's origin too, but its document is whatever its maker wrote.
+   */
   isSitePage(url: string | undefined): boolean {
     if (url === undefined) return false;
     try {
-      return new URL(url).origin === this.trustedOrigin;
+      const parsed = new URL(url);
+      return isWebAddress(parsed) && parsed.origin === this.trustedOrigin;
     } catch {
       return false;
     }

@@ -1,0 +1,7 @@
+// What a tab says on a page of its own, in place of the site's. Kept apart from the page's code
+// so that the browser journeys can read them without loading the app's modules.
+
+/** A tab stopped because a page sent it away from the site again and again. */
+export const BOUNCE_TEXT = '该页面反复跳转到其他网站，已停止加载';
+/** The way back from a tab's own page: the site's home again. */
+export const RELOAD_ACTION = '重新加载';
