@@ -372,10 +372,15 @@ describe('WebViewPage', () => {
     await bounce();
     expect(screen.getByText(BOUNCE_TEXT)).toBeOnTheScreen();
     expect(screen.queryByTestId('loading-bar')).toBeNull();
-    // Stopped: the view is not sent back again, and the address went outside once.
+    // Stopped on a blank page: the view is not sent back again, nothing it asks for loads, and
+    // the address went outside once.
     const source = webViews.at(-1)!.props.source;
+    expect(source).toEqual({ uri: 'about:blank' });
     await act(() => view.props.onLoadStart!(loaded('https://elsewhere.test/y')));
     expect(webViews.at(-1)!.props.source).toBe(source);
+    expect(
+      webViews.at(-1)!.props.onShouldStartLoadWithRequest!({ url: `${HOME}/refresh` } as never),
+    ).toBe(false);
     expect(outside.mock.calls).toEqual([['https://elsewhere.test/x']]);
     expect(log).toHaveBeenCalledWith(
       'WebViewPage: the tab was sent away from the site too often; stopped',

@@ -101,7 +101,9 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
     setCovered(true);
     setLoading(true);
     if (!returns.take()) {
+      // The page underneath would go on sending the tab away: the view is left on a blank page.
       stopped.current = true;
+      setSource({ uri: 'about:blank' });
       setBounced(true);
       setLoading(false);
       bridge.context.log('WebViewPage: the tab was sent away from the site too often; stopped');
@@ -212,7 +214,9 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
           setSupportMultipleWindows
           onOpenWindow={onOpenWindow}
           injectedJavaScriptBeforeContentLoaded={channel.script}
-          onShouldStartLoadWithRequest={(request) => shouldLoad(bridge, request.url)}
+          onShouldStartLoadWithRequest={(request) =>
+            !stopped.current && shouldLoad(bridge, request.url)
+          }
           onLoadStart={onLoadStart}
           onNavigationStateChange={onNavigationStateChange}
           onLoad={onLoad}
