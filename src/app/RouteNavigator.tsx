@@ -17,6 +17,7 @@ import {
   onNavigationStateChange,
   popScreens,
   routeFor,
+  ScreenRoute,
   stackDepth,
   type RouteGenerator,
   type StackParams,
@@ -25,7 +26,12 @@ import {
 const Stack = createNativeStackNavigator<StackParams>();
 
 function RouteScreen({ route }: NativeStackScreenProps<StackParams, 'route'>) {
-  return <TitledScreen>{routeFor(route.params.routeId)?.build() ?? null}</TitledScreen>;
+  const { routeId } = route.params;
+  return (
+    <ScreenRoute.Provider value={routeId}>
+      <TitledScreen>{routeFor(routeId)?.build() ?? null}</TitledScreen>
+    </ScreenRoute.Provider>
+  );
 }
 
 /**

@@ -4,7 +4,7 @@ import {
   useIsFocused,
   type NavigationState,
 } from '@react-navigation/native';
-import type { ReactElement } from 'react';
+import { createContext, type ReactElement } from 'react';
 
 /** What a route name (and its arguments) resolves to. */
 export interface AppRoute {
@@ -150,6 +150,16 @@ export function isOnTop(name: string): boolean {
   if (!navigationRef.isReady()) return false;
   const current = navigationRef.getCurrentRoute()?.params as StackParams['route'] | undefined;
   return current !== undefined && live.get(current.routeId)?.route.name === name;
+}
+
+/** The stack entry a screen's content belongs to; none outside the stack (the app's own layers). */
+export const ScreenRoute = createContext<string | undefined>(undefined);
+
+/** True while the stack entry `routeId` is on top, as of now (not as of the last drawing). */
+export function isRouteOnTop(routeId: string): boolean {
+  if (!navigationRef.isReady()) return false;
+  const current = navigationRef.getCurrentRoute()?.params as StackParams['route'] | undefined;
+  return current?.routeId === routeId;
 }
 
 /** How many routes lie above the bottom (the initial routes, while they lie at the bottom). */

@@ -3,6 +3,10 @@ import { useEffect } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { DarkTheme } from '@react-navigation/native';
+
+import { pop, pushNamed } from '../app/navigator';
+import { RouteNavigator } from '../app/RouteNavigator';
 import { BottomSheet } from './BottomSheet';
 import { NOTICE_MS, useNotices } from './Notices';
 
@@ -35,7 +39,7 @@ const shown = () =>
   screen
     .queryAllByText(/./)
     .map((node) => String(node.props.children))
-    .filter((text) => !text.startsWith('show ') && text !== '查看');
+    .filter((text) => !/^(show|screen) /.test(text) && text !== '查看');
 
 describe('useNotices', () => {
   it('replaces the notice shown by a new one, which shows for its own time', async () => {
@@ -120,5 +124,53 @@ describe('useNotices', () => {
     expect(shown()).toEqual([]);
     await view.unmount();
     await advance(NOTICE_MS);
+  });
+});
+
+describe('useNotices on screens of the route stack', () => {
+  /** Each screen's `show`, by route name, as it last rendered. */
+  const shows = new Map<string, (text: string) => void>();
+
+  function NoticeScreen({ name }: { name: string }) {
+    const notices = useNotices();
+    shows.set(name, notices.show);
+    return (
+      <>
+        <Text>{`screen ${name}`}</Text>
+        {notices.view}
+      </>
+    );
+  }
+
+  function AppLayer() {
+    const notices = useNotices();
+    shows.set('app', notices.show);
+    return notices.view;
+  }
+
+  it("never lets a covered screen's notice take the place of the one on top's", async () => {
+    await render(
+      <SafeAreaProvider initialMetrics={METRICS}>
+        <RouteNavigator
+          generateRoute={({ name = '' }) => ({ name, build: () => <NoticeScreen name={name} /> })}
+          initialRoutes={['/main']}
+          navigationTheme={DarkTheme}
+          title="Silkwing"
+        />
+        <AppLayer />
+      </SafeAreaProvider>,
+    );
+    await act(() => void pushNamed('/player'));
+    await act(() => shows.get('/player')!('切换清晰度失败: 网络连接失败'));
+    // The tabs beneath resolve a page's download request meanwhile.
+    await act(() => shows.get('/main')!('已添加到下载队列'));
+    expect(shown()).toEqual(['切换清晰度失败: 网络连接失败']);
+    // The app's own notices show over every screen.
+    await act(() => shows.get('app')!('登录成功'));
+    expect(shown()).toEqual(['登录成功']);
+    // Uncovered, the tabs tell their own again.
+    await act(() => pop());
+    await act(() => shows.get('/main')!('已添加到下载队列'));
+    expect(shown()).toEqual(['已添加到下载队列']);
   });
 });

@@ -1,6 +1,14 @@
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { isRouteOnTop, ScreenRoute } from '../app/navigator';
 import { Colors } from '../config/theme';
 import { noticeBottom, openSheetHeight, subscribeOpenSheet } from '../platform/noticeArea';
 
@@ -28,7 +36,9 @@ const newestNotice = () => newest;
 /**
  * A screen's transient notices, one at a time: a new one replaces the one shown and has its own
  * `NOTICE_MS` (a notice that waited its turn would tell of something already over). Render
- * `view` last in the screen. Nothing is shown or timed after the screen is gone.
+ * `view` last in the screen. Nothing is shown or timed after the screen is gone. A screen that
+ * another covers drops its notices: it would take away the one the viewer reads, for one nobody
+ * sees. The app's own notices (outside the screens) show over every screen.
  */
 export function useNotices(): { show(notice: Notice | string): void; view: ReactElement | null } {
   // Each notice shown has a number of its own, so the same text shown again restarts its time.
@@ -43,11 +53,16 @@ export function useNotices(): { show(notice: Notice | string): void; view: React
     return () => clearTimeout(timer);
   }, [shown]);
 
-  const show = useCallback((notice: Notice | string) => {
-    const id = ++newest;
-    setShown({ ...(typeof notice === 'string' ? { text: notice } : notice), id });
-    for (const listener of [...newestListeners]) listener();
-  }, []);
+  const route = useContext(ScreenRoute);
+  const show = useCallback(
+    (notice: Notice | string) => {
+      if (route !== undefined && !isRouteOnTop(route)) return;
+      const id = ++newest;
+      setShown({ ...(typeof notice === 'string' ? { text: notice } : notice), id });
+      for (const listener of [...newestListeners]) listener();
+    },
+    [route],
+  );
 
   const { action } = shown ?? {};
   const view =
