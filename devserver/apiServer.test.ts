@@ -16,6 +16,17 @@ const api = setUpTestApi();
 const post = (path: string, params: Record<string, string> = {}) =>
   api.client.post(path, new Map(Object.entries(params)));
 
+/**
+ * The stand-in's own answer to a call signed with `token`: what the client's first sending
+ * gets (the client then ends a refused login and sends the call again without it).
+ */
+const answerTo = async (path: string, params: Record<string, string>, token: string) =>
+  (await new Http(nodeFetch).postJson(
+    `${api.server.url}${path}`,
+    ApiSign.buildSignedParams(new Map(Object.entries(params)), token, Storage.getUdid()),
+    TEST_LIMITS,
+  )) as { code: number; msg: string };
+
 describe('stand-in API', () => {
   it('serves every programme, episode and play address in forms the app reads', async () => {
     for (const programme of PROGRAMMES) {
@@ -76,7 +87,9 @@ describe('stand-in API', () => {
     expect((await own()).data).toMatchObject({ progress: 30 });
     await post('/v1/api/account/logout');
     // The ended login's token is refused; without it the device has no position of its own.
-    await expect(own()).rejects.toEqual(new ApiException(LOGIN_EXPIRED, 401));
+    expect(
+      await answerTo('/v1/api/vodInfo/getPlaybackProgress', { vodId: '102' }, user.token),
+    ).toMatchObject({ code: 401, msg: LOGIN_EXPIRED });
     await Storage.clearUserInfo();
     expect((await own()).data).toBeNull();
   });
@@ -204,9 +217,10 @@ describe('what the stand-in refuses, as the service does', () => {
         ['/v1/api/account/logout', {}],
       ];
       for (const [path, params] of calls) {
-        // The client ends a refused login on the device: each call is given the token again.
-        await Storage.setToken(token);
-        await expect(post(path, params)).rejects.toEqual(new ApiException(LOGIN_EXPIRED, 401));
+        expect(await answerTo(path, params, token)).toMatchObject({
+          code: 401,
+          msg: LOGIN_EXPIRED,
+        });
       }
       // A new login replaces the dead one.
       await expect(
@@ -231,9 +245,10 @@ describe('what the stand-in refuses, as the service does', () => {
       code: 0,
     });
     await expect(post('/v1/api/account/logout')).resolves.toMatchObject({ code: 0 });
-    await expect(post('/v1/api/vodInfo/detail', { vodId: '101' })).rejects.toEqual(
-      new ApiException(LOGIN_EXPIRED, 401),
-    );
+    expect(await answerTo('/v1/api/vodInfo/detail', { vodId: '101' }, token)).toMatchObject({
+      code: 401,
+      msg: LOGIN_EXPIRED,
+    });
   });
 
   /** Sends a signed body as it is, and answers the envelope. */

@@ -1,10 +1,11 @@
 /**
  * What a screen reader and a keyboard meet on the screen shown now: every control in the
- * accessibility tree has a name made of words, and every stop of the focus order is something
- * the user can see, with a role and a name. The site's own pages inside the tabs are the service's; only the frame that
- * shows one is judged here (its title, and that it is on show when focus enters it).
+ * accessibility tree has a name made of words, no image is left without a name, and every stop
+ * of the focus order is something the user can see, with a role and a name. The site's own
+ * pages inside the tabs are the service's; only the frame that shows one is judged here (its
+ * title, that it is on show when focus enters it, and the images it shows).
  */
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 
 /** Roles a user operates or must be told about by name. */
 const NAMED_ROLES = new Set([
@@ -63,6 +64,70 @@ export function unnamedControls(nodes: readonly (AriaNode | string)[]): string[]
   };
   nodes.forEach(visit);
   return found;
+}
+
+/** How the browser's own accessibility tree gives a node (Chrome DevTools Protocol). */
+interface AxNode {
+  nodeId: string;
+  parentId?: string;
+  ignored: boolean;
+  role?: { value?: string };
+  name?: { value?: string };
+}
+
+/** The roles the browser gives a picture (an `img`, an `svg`, a `role="img"`). */
+const IMAGE_ROLES = new Set(['image', 'img', 'graphics-document', 'graphics-symbol']);
+
+/**
+ * The images of one document's accessibility tree that a screen reader meets without a name,
+ * each told by the nearest named node around it. Read from the browser's own tree: the check of
+ * controls above takes a progress bar's content as part of it, and Playwright's tree holds no
+ * frame's content, while a screen reader meets an image in either.
+ */
+export function namelessImagesOf(nodes: readonly AxNode[], where = ''): string[] {
+  const byId = new Map(nodes.map((node) => [node.nodeId, node]));
+  const nameOf = (node: AxNode) => String(node.name?.value ?? '').trim();
+  const found: string[] = [];
+  for (const node of nodes) {
+    if (node.ignored || !IMAGE_ROLES.has(node.role?.value ?? '') || nameOf(node) !== '') continue;
+    let around = node.parentId === undefined ? undefined : byId.get(node.parentId);
+    while (around && (around.ignored || nameOf(around) === '')) {
+      around = around.parentId === undefined ? undefined : byId.get(around.parentId);
+    }
+    const inside = around ? ` in ${around.role?.value ?? '?'} "${nameOf(around)}"` : '';
+    found.push(`image without a name${inside}${where}`);
+  }
+  return found;
+}
+
+interface FrameTree {
+  frame: { id: string; url: string };
+  childFrames?: FrameTree[];
+}
+
+/** The nameless images of the browser's accessibility tree, in the app and in every frame. */
+export async function namelessImages(page: Page): Promise<string[]> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  try {
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: FrameTree };
+    const frames: FrameTree['frame'][] = [];
+    const collect = (tree: FrameTree) => {
+      frames.push(tree.frame);
+      tree.childFrames?.forEach(collect);
+    };
+    collect(frameTree);
+    const found: string[] = [];
+    for (const [index, frame] of frames.entries()) {
+      // A hidden tab's frame is in the tree with every node ignored, as a screen reader has it.
+      const { nodes } = (await cdp.send('Accessibility.getFullAXTree', {
+        frameId: frame.id,
+      })) as { nodes: AxNode[] };
+      found.push(...namelessImagesOf(nodes, index === 0 ? '' : ` (frame ${frame.url})`));
+    }
+    return found;
+  } finally {
+    await cdp.detach();
+  }
 }
 
 /**
@@ -211,6 +276,7 @@ export async function expectAccessible(page: Page, screen: string): Promise<void
   const tree = (await page.ariaSnapshotJSON()) as AriaNode[];
   const problems = [
     ...unnamedControls(tree),
+    ...(await namelessImages(page)),
     ...(await untitledFrames(page)),
     ...(await hiddenFocusStops(page)),
   ];

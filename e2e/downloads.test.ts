@@ -35,6 +35,80 @@ async function swipeRow(page: Page, row: Locator): Promise<void> {
   await page.mouse.up();
 }
 
+// Before the journeys below: the last of them stops the service.
+describe('downloads, to a screen reader and the keyboard', () => {
+  /** Queues the home page's banner items `items` (1-based) through the bridge, then opens the list. */
+  async function queueFromHome(page: Page, items: number[]): Promise<void> {
+    await waitForTabs(page);
+    const home = await waitForPage(page, 0, harness.site.url);
+    for (const item of items) {
+      await home.locator(`.banner-item:nth-child(${item}) [data-action="download"]`).click();
+    }
+    await openDownloadsFromNotice(page);
+  }
+
+  /** The rows' titles on the first tab, top first (a row's name is its title, then its status). */
+  const rowTitles = (page: Page) =>
+    page
+      .getByTestId('download-tab-active')
+      .locator('[aria-keyshortcuts="Delete"]')
+      .evaluateAll((rows) => rows.map((row) => row.getAttribute('aria-label')!.split('，')[0]));
+
+  it('tells a running row by its words: its ring is no nameless picture', async () => {
+    // Slow enough that the task stays under way while the screen is checked.
+    harness.api.media.segmentDelayMs = 20_000;
+    const { page } = await openApp();
+    await queueFromHome(page, [1]);
+    await page
+      .getByTestId('download-tab-active')
+      .getByText(/^\d+%$/)
+      .waitFor(WAIT);
+    await expectAccessible(page, 'downloads under way');
+  });
+
+  it('moves focus after 删除 to the next row, and from the last row to the heading', async () => {
+    // The tasks stay where they are, under way, while the journey deletes them.
+    harness.api.media.segmentDelayMs = 20_000;
+    const { page } = await openApp();
+    await queueFromHome(page, [1, 2]);
+    const active = page.getByTestId('download-tab-active');
+    const rows = active.locator('[aria-keyshortcuts="Delete"]');
+    await rows.nth(1).waitFor(WAIT);
+    const [, second] = await rowTitles(page);
+
+    await rows.first().focus();
+    await page.keyboard.press('Delete');
+    const question = page.getByRole('dialog', { name: '确认删除' });
+    await question.waitFor(WAIT);
+    await tabUntil(page, /^删除$/);
+    await page.keyboard.press('Enter');
+    await question.waitFor({ state: 'detached', ...WAIT });
+    await page.waitForFunction(
+      (title) => document.activeElement?.getAttribute('aria-label')?.startsWith(`${title}，`),
+      second!,
+      WAIT,
+    );
+    expect(await rowTitles(page)).toEqual([second]);
+
+    await page.keyboard.press('Delete');
+    await question.waitFor(WAIT);
+    await tabUntil(page, /^删除$/);
+    await page.keyboard.press('Enter');
+    await active.getByText('暂无下载任务').waitFor(WAIT);
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('role') === 'heading',
+      null,
+      WAIT,
+    );
+    expect(await focused(page)).toEqual({
+      role: 'heading',
+      label: '',
+      text: '下载管理',
+      shown: true,
+    });
+  });
+});
+
 describe('downloads', () => {
   it("queues from the home tab's 缓存 button, through the bridge", async () => {
     const { page } = await openApp();
@@ -66,6 +140,23 @@ describe('downloads', () => {
     // The task is still listed, and letting go of the swipe opened no player.
     expect(await row.count()).toBe(1);
     expect(await page.getByTestId('player-video').count()).toBe(0);
+  });
+
+  it("tells a page's request that cannot be queued in Chinese, the English in the log", async () => {
+    const { page, console } = await openApp();
+    await waitForTabs(page);
+    const home = await waitForPage(page, 0, harness.site.url);
+    // As a page may ask: an episode its programme does not have.
+    await home.evaluate(() =>
+      (
+        window as unknown as { KestrelBridge: { downloadVideo(vodId: number, epId: number): void } }
+      ).KestrelBridge.downloadVideo(101, 99),
+    );
+    await page.getByText('下载失败: 该节目中没有这一集').waitFor(WAIT);
+    expect(await page.getByText(/not one of/).count()).toBe(0);
+    expect(console).toContain(
+      "JsBridge: a download was not queued: Error: Episode 99 is not one of the programme's",
+    );
   });
 
   it('deletes from the keyboard alone: Tab to the row, Delete, confirm; focus opens on the title', async () => {

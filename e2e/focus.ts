@@ -28,6 +28,24 @@ export async function tabUntil(page: Page, name: RegExp, most = 40): Promise<voi
   throw new Error(`no focus stop named ${name} within ${most} Tab presses`);
 }
 
+/**
+ * The names (or texts) of the Tab key's stops in order, from the document's start until the walk
+ * comes round to its first stop again (at most `most` presses).
+ */
+export async function tabStops(page: Page, most = 40): Promise<string[]> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const stops: string[] = [];
+  for (let press = 0; press < most; press++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    if (!now) continue;
+    const name = now.label || now.text;
+    if (name === stops[0]) break;
+    stops.push(name);
+  }
+  return stops;
+}
+
 /** Smallest side of a touch area: Android's guideline, 48 dp. */
 export const TOUCH_SIDE = 48;
 
@@ -39,18 +57,46 @@ interface Box {
   height: number;
 }
 
+/** What a finger can press: every role a control of the app's has, and the elements that are one. */
+const CONTROLS = [
+  'button',
+  'a[href]',
+  'input',
+  'select',
+  'textarea',
+  ...['button', 'link', 'slider', 'radio', 'checkbox', 'switch', 'tab', 'menuitem', 'option'].map(
+    (role) => `[role="${role}"]`,
+  ),
+].join(',');
+
 /**
  * The clickable boxes of the controls inside `within` that are too small, lie partly off the
  * screen, or overlap one another (where two overlap, one of them takes the other's touches).
+ * Controls not on show (faded out, hidden with their screen, or inert) are no one's to press;
+ * one in a list that scrolls may lie past the screen's edge, where scrolling brings it.
  */
 export async function smallTouchTargets(page: Page, within: Locator): Promise<string[]> {
-  const boxes: Box[] = await within.evaluate((root) =>
-    [...root.querySelectorAll('[role="button"],[role="slider"],button')].map((element) => {
-      const box = element.getBoundingClientRect();
-      const name = element.getAttribute('aria-label') || element.textContent || '?';
-      return { name, x: box.x, y: box.y, width: box.width, height: box.height };
-    }),
-  );
+  const boxes: (Box & { scrolls: boolean })[] = await within.evaluate((root, selector) => {
+    const inScroller = (element: Element) => {
+      for (let up = element.parentElement; up; up = up.parentElement) {
+        const { overflowX, overflowY } = getComputedStyle(up);
+        if (/auto|scroll/.test(overflowX + overflowY)) return true;
+      }
+      return false;
+    };
+    return [...root.querySelectorAll(selector)]
+      .filter(
+        (element) =>
+          element.checkVisibility({ opacityProperty: true, visibilityProperty: true }) &&
+          !element.closest('[inert],[aria-hidden="true"]'),
+      )
+      .map((element) => {
+        const box = element.getBoundingClientRect();
+        const name = element.getAttribute('aria-label') || element.textContent || '?';
+        const { x, y, width, height } = box;
+        return { name, x, y, width, height, scrolls: inScroller(element) };
+      });
+  }, CONTROLS);
   const viewport = page.viewportSize()!;
   const problems: string[] = [];
   // Sub-pixel layout may round a side down by a fraction.
@@ -61,10 +107,11 @@ export async function smallTouchTargets(page: Page, within: Locator): Promise<st
       problems.push(`"${box.name}" is ${size}`);
     }
     if (
-      box.x < -slack ||
-      box.y < -slack ||
-      box.x + box.width > viewport.width + slack ||
-      box.y + box.height > viewport.height + slack
+      !box.scrolls &&
+      (box.x < -slack ||
+        box.y < -slack ||
+        box.x + box.width > viewport.width + slack ||
+        box.y + box.height > viewport.height + slack)
     ) {
       problems.push(`"${box.name}" (${size}) reaches off the screen`);
     }

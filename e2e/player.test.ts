@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { findProgramme } from '../devserver/catalogue';
 import { expectAccessible } from './a11y';
-import { focused, smallTouchTargets } from './focus';
+import { focused, smallTouchTargets, tabStops } from './focus';
 import { setUpHarness, tab, WAIT, waitForPage, waitForTabs } from './harness';
 
 jest.setTimeout(90_000);
@@ -272,5 +272,101 @@ describe('playback', () => {
     await controls.getByRole('button', { name: '分享' }).waitFor(WAIT);
     expect(await controls.locator('[role="button"],[role="slider"]').count()).toBe(8);
     expect(await smallTouchTargets(page, controls)).toEqual([]);
+  });
+});
+
+describe('the player, by touch and keyboard', () => {
+  /** The player's whole screen: the app bar, the video with its overlay, and the panel. */
+  const playerScreen = (page: Page) =>
+    page.getByTestId('route-screen').filter({ has: page.getByTestId('player-video') });
+
+  it('gives every control of the screen a touch area of 48 × 48: the bar, the panel, the chips and the menu', async () => {
+    const page = await openPlayer('/play/101/10101');
+    await waitUntilPlaying(page, 10101);
+    await page.getByRole('radio', { name: '第8集' }).waitFor(WAIT);
+    expect(await smallTouchTargets(page, playerScreen(page))).toEqual([]);
+
+    await page.getByRole('button', { name: '清晰度' }).click();
+    const menu = page.getByRole('dialog', { name: '清晰度' });
+    await menu.getByRole('radio', { name: '高清 720P' }).waitFor(WAIT);
+    expect(await smallTouchTargets(page, menu)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached', ...WAIT });
+
+    await page.getByRole('button', { name: '全屏' }).click();
+    await page.getByTestId('player-info').waitFor({ state: 'detached', ...WAIT });
+    await page.getByRole('button', { name: '分享' }).waitFor(WAIT);
+    expect(await smallTouchTargets(page, playerScreen(page))).toEqual([]);
+  });
+
+  it('opens the resolution menu with focus on its heading, and gives it back to 清晰度', async () => {
+    const page = await openPlayer('/play/101/10101');
+    await waitUntilPlaying(page, 10101);
+    await page.getByRole('button', { name: '清晰度' }).click();
+    const menu = page.getByRole('dialog', { name: '清晰度' });
+    await menu.getByRole('radio', { name: '高清 720P' }).waitFor(WAIT);
+    expect(await focused(page)).toMatchObject({ role: 'heading', text: '清晰度', shown: true });
+    await expectAccessible(page, 'resolution menu');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached', ...WAIT });
+    expect(await focused(page)).toMatchObject({ role: 'button', label: '清晰度', shown: true });
+  });
+
+  it('walks full screen with the Tab key in the order it is drawn: the top bar first', async () => {
+    const page = await openPlayer('/play/101/10101');
+    await waitUntilPlaying(page, 10101);
+    await page.getByRole('button', { name: '全屏' }).click();
+    await page.getByTestId('player-info').waitFor({ state: 'detached', ...WAIT });
+    await page.getByRole('button', { name: '暂停' }).waitFor(WAIT);
+    expect(await tabStops(page)).toEqual([
+      '返回',
+      '下载',
+      '分享',
+      '暂停',
+      '播放进度',
+      '1.0x',
+      expect.stringMatching(/480P$/),
+      '退出全屏',
+    ]);
+  });
+
+  it("gives focus back to the page's button that opened it, after the browser's back and after 返回", async () => {
+    const { page } = await openApp();
+    await waitForTabs(page);
+    const home = await waitForPage(page, 0, harness.site.url);
+    const play = home.locator('button[data-action="play"]').first();
+    const name = findProgramme(Number(await play.getAttribute('data-vod')))!.name;
+    /** The page's button has focus: the keyboard's is inside the tab's frame, on it. */
+    const onPlay = async () => {
+      await page.waitForFunction(() => document.activeElement?.tagName === 'IFRAME', null, WAIT);
+      expect(
+        await home.evaluate(() => ({
+          text: document.activeElement?.textContent,
+          focused: document.hasFocus(),
+        })),
+      ).toEqual({ text: await play.textContent(), focused: true });
+    };
+    const opened = async () => {
+      await play.focus();
+      await page.keyboard.press('Enter');
+      // Opened, the player has focus on its title.
+      await page.waitForFunction(
+        (title) =>
+          document.activeElement?.getAttribute('role') === 'heading' &&
+          document.activeElement.textContent === title,
+        name,
+        WAIT,
+      );
+    };
+
+    await opened();
+    await page.goBack(WAIT);
+    await waitForTabs(page);
+    await onPlay();
+
+    await opened();
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    await waitForTabs(page);
+    await onPlay();
   });
 });

@@ -608,3 +608,37 @@ describe('notices', () => {
     expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(titleBox.y);
   });
 });
+
+describe('focus across screens', () => {
+  it("gives focus back to 设置 when the settings close, by 返回 and by the browser's back", async () => {
+    const { page } = await openTabs();
+    await tab(page, '我的').click();
+    const settings = page.getByRole('button', { name: '设置', exact: true });
+    const opened = async () => {
+      await settings.click();
+      await page.waitForFunction(
+        () =>
+          document.activeElement?.getAttribute('role') === 'heading' &&
+          document.activeElement.textContent === '设置',
+        null,
+        WAIT,
+      );
+    };
+    const onSettings = () =>
+      page.waitForFunction(
+        () =>
+          document.activeElement?.getAttribute('aria-label') === '设置' &&
+          document.activeElement.checkVisibility(),
+        null,
+        WAIT,
+      );
+
+    await opened();
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    await onSettings();
+
+    await opened();
+    await backToTabs(page);
+    await onSettings();
+  });
+});

@@ -22,7 +22,7 @@ describe('updates', () => {
     await tab(page, '首页').waitFor(WAIT);
   });
 
-  it("holds the app on the splash behind a mandatory update, whose download ends in the web target's refusal", async () => {
+  it('holds the app on the splash behind a mandatory update, whose installation the web target refuses', async () => {
     harness.api.demo.updateMode = 'mandatory';
     // Slow enough in the middle to see the progress between the ends.
     harness.api.media.setPackageFault({ stallAfterBytes: 1_500_000, stallMs: 1_500 });
@@ -42,9 +42,9 @@ describe('updates', () => {
     await page.getByRole('button', { name: '立即更新' }).click();
     await page.getByRole('button', { name: '下载中...' }).waitFor(WAIT);
     await page.getByText(/^([1-9]\d?)%$/).waitFor(WAIT);
-    await page
-      .getByText('下载失败: Installing packages is not supported on this platform')
-      .waitFor(WAIT);
+    // The package came whole: it is the installation the browser refuses, told as such.
+    await page.getByText('安装失败: 此设备无法安装更新包').waitFor(WAIT);
+    expect(await page.getByText(/下载失败|not supported/).count()).toBe(0);
     await page.getByRole('button', { name: '重试' }).waitFor(WAIT);
     await page.keyboard.press('Escape');
     await page.waitForTimeout(300);
@@ -110,6 +110,31 @@ describe('settings', () => {
         null,
         WAIT,
       );
+    }
+  });
+
+  it('tells a check of a failing service apart from no update, and an install failure from a download failure', async () => {
+    // As `npm start -- --fail=api`: every call fails.
+    harness.api.demo.failing = true;
+    try {
+      const { page } = await openApp();
+      // The splash's failed check goes on to the tabs.
+      await waitForTabs(page);
+      await tab(page, '我的').click();
+      await page.getByRole('button', { name: '设置', exact: true }).click();
+      await page.getByRole('button', { name: '检查更新' }).click();
+      await page.getByText('检查更新失败，请稍后重试').waitFor(WAIT);
+      expect(await page.getByText('已是最新版本').count()).toBe(0);
+
+      harness.api.demo.failing = false;
+      harness.api.demo.updateMode = 'optional';
+      await page.getByRole('button', { name: '检查更新' }).click();
+      await page.getByRole('dialog', { name: '发现新版本 1.0.2' }).waitFor(WAIT);
+      await page.getByRole('button', { name: '更新', exact: true }).click();
+      await page.getByText('安装失败: 此设备无法安装更新包').waitFor(WAIT);
+      expect(await page.getByText(/下载失败|not supported/).count()).toBe(0);
+    } finally {
+      harness.api.demo.failing = false;
     }
   });
 

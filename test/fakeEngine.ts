@@ -24,12 +24,15 @@ export class FakeEngine implements EnginePlayer {
   /** The duration of every media it opens, known once it is open (0: unknown). */
   mediaDuration = 1_800;
   private readonly hub = new EngineEventHub();
-  private held: Promise<void> | undefined;
+  private readonly held: Promise<void>[] = [];
 
-  /** The next open waits until the returned function is called (it then opens or fails). */
+  /**
+   * The next open not held yet waits until the returned function is called (it then opens or
+   * fails); opens are held in the order they come.
+   */
   holdNextOpen(): () => void {
     let release!: () => void;
-    this.held = new Promise((resolve) => (release = resolve));
+    this.held.push(new Promise((resolve) => (release = resolve)));
     return release;
   }
 
@@ -40,9 +43,7 @@ export class FakeEngine implements EnginePlayer {
     this.starts.push(from);
     const failure = this.openFailure;
     this.openFailure = undefined;
-    const held = this.held;
-    this.held = undefined;
-    await held;
+    await this.held.shift();
     if (failure) throw failure;
     this.duration = this.mediaDuration;
     this.position = from;

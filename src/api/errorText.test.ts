@@ -9,8 +9,18 @@ import {
   TooLargeError,
   UnsupportedAddressError,
 } from '../platform/http';
-import { storedErrorText } from './errorText';
+import type { HostHandlers } from '../platform/host/handlers';
+import { hostHandlers as browserHost } from '../platform/host/index.web';
+import { INSTALL_CHANNEL } from '../platform/host/handlers';
+import { MethodChannel } from '../platform/methodChannel';
+import { queueEpisodeDownload } from '../services/episodeDownload';
+import { UpdateService } from '../services/updateService';
+import { VideoService } from '../services/videoService';
+import { setUpTestApi } from '../../test/apiServer';
+import { failureText, installFailureText, storedErrorText } from './errorText';
 import { ApiException, describeError } from './httpClient';
+
+const api = setUpTestApi();
 
 const TRANSPORT: [string, Error, string][] = [
   ['a connect time-out', new TimeoutError('connect', 15_000), '连接超时'],
@@ -116,5 +126,93 @@ describe('storedErrorText', () => {
     '',
   ])('leaves any other text as it is: %j', (message) => {
     expect(storedErrorText(message)).toBe(message);
+  });
+});
+
+describe("a page's download request that cannot be queued", () => {
+  const engine = { addTask: async () => undefined };
+  const failure = (vodId: number, epId: number | undefined) =>
+    queueEpisodeDownload(new VideoService(api.client), engine, vodId, epId).then(
+      () => new Error('it was queued'),
+      (error: unknown) => error as Error,
+    );
+
+  it.each<[string, () => void, number, number | undefined, string, string]>([
+    [
+      'an episode that is not one of the programme',
+      () => undefined,
+      101,
+      99,
+      '该节目中没有这一集',
+      "Episode 99 is not one of the programme's",
+    ],
+    [
+      'a programme without episodes',
+      () =>
+        api.server.answerNext({ envelope: { code: 0, data: { vodName: '预告', episodes: [] } } }),
+      101,
+      undefined,
+      '该节目暂无剧集',
+      'The programme has no episodes',
+    ],
+    [
+      'an episode without a play address',
+      () => {
+        // The programme and the episode as the stand-in has them; the address empty.
+        api.server.answerNext({});
+        api.server.answerNext({});
+        api.server.answerNext({ envelope: { code: 0, data: { url: '' } } });
+      },
+      102,
+      10201,
+      '该剧集暂无播放地址',
+      'The episode has no play address',
+    ],
+  ])('is told to the viewer in Chinese for %s', async (_case, steer, vodId, epId, text, detail) => {
+    steer();
+    const error = await failure(vodId, epId);
+    expect(describeError(error)).toBe(text);
+    // The English stays the error's own message, for the log.
+    expect(error.message).toBe(detail);
+  });
+});
+
+describe('installFailureText', () => {
+  const installing = (handlers: HostHandlers) =>
+    new UpdateService(api.client, { install: new MethodChannel(INSTALL_CHANNEL, handlers) })
+      .installApk('/cache/kestrel_update.apk')
+      .then(
+        () => new Error('it was installed'),
+        (error: unknown) => error,
+      );
+
+  it("tells the browser's refusal and a host without an installer as this device's", async () => {
+    expect(installFailureText(await installing(browserHost))).toBe('此设备无法安装更新包');
+    expect(installFailureText(await installing({}))).toBe('此设备无法安装更新包');
+  });
+
+  it("tells any other failure of the host's installer without its English", async () => {
+    const failing = {
+      [INSTALL_CHANNEL]: {
+        installApk: async () => {
+          throw new Error('No Activity found to handle Intent');
+        },
+      },
+    };
+    expect(installFailureText(await installing(failing))).toBe('请稍后重试');
+  });
+});
+
+describe('failureText', () => {
+  it.each(TRANSPORT)("tells %s as the transport's text", (_case, error, text) => {
+    expect(failureText(error)).toBe(text);
+  });
+
+  it.each([
+    ['a failure of the app', new Error('Refused the package address: not a valid URL')],
+    ['a file system failure', new TypeError('Failed to execute "createWritable"')],
+    ['something not an error', 'no space left'],
+  ])('tells %s without its English', (_case, error) => {
+    expect(failureText(error)).toBe('请稍后重试');
   });
 });

@@ -1,6 +1,6 @@
-// What a viewer reads for a failure of the transport or of the video engine. Their own messages
-// are for developers and logs (and downloads store them as they are); a viewer gets a short
-// Chinese text of the same failure instead.
+// What a viewer reads for a failure of the transport, of the video engine, of the host or of
+// the app's own steps. Their own messages are for developers and logs (and downloads store them
+// as they are); a viewer gets a short Chinese text of the same failure instead.
 import { EngineError } from '../platform/enginePlayer';
 import {
   BadResponseError,
@@ -12,6 +12,7 @@ import {
   TooLargeError,
   UnsupportedAddressError,
 } from '../platform/http';
+import { MissingPluginError, PlatformError } from '../platform/platformError';
 
 /** What an API answer is called in its size limit's failure; told apart from a file's. */
 export const API_ANSWER_NAME = 'The answer';
@@ -23,18 +24,39 @@ export const TEXT_UNSUPPORTED_ADDRESS = '不支持的地址';
 export const TEXT_TOO_LARGE = '文件过大';
 export const TEXT_ANSWER_TOO_LARGE = '服务器返回的数据过大';
 export const TEXT_LOCAL_ADDRESS = '地址指向本机或局域网，已拒绝';
+export const TEXT_NO_SPACE = '存储空间不足';
 export const TEXT_NOT_MEDIA = '服务器返回的不是媒体文件';
 export const TEXT_CANCELLED = '已取消';
 export const TEXT_UNPLAYABLE = '无法播放该视频';
 export const TEXT_OPEN_TIMEOUT = '视频加载超时';
+export const TEXT_NO_EPISODES = '该节目暂无剧集';
+export const TEXT_NOT_AN_EPISODE = '该节目中没有这一集';
+export const TEXT_NO_PLAY_ADDRESS = '该剧集暂无播放地址';
+export const TEXT_INSTALL_UNSUPPORTED = '此设备无法安装更新包';
+/** For a failure whose cause a viewer can do nothing with: its message goes to the log only. */
+export const TEXT_TRY_AGAIN = '请稍后重试';
+
+/**
+ * A failure of one of the app's own steps: the message says what went wrong in the log's terms,
+ * `viewerText` is what a viewer reads (`describeError` gives it).
+ */
+export class ViewerError extends Error {
+  constructor(
+    message: string,
+    readonly viewerText: string,
+  ) {
+    super(message);
+  }
+}
 
 /** An answer's status outside 200–299, as a viewer reads it. */
 export function statusText(status: number): string {
   return status >= 500 ? `服务器错误（HTTP ${status}）` : `请求失败（HTTP ${status}）`;
 }
 
-/** The viewer's text of a transport or engine failure; none for any other error. */
+/** The viewer's text of a transport, engine or `ViewerError` failure; none for any other error. */
 export function viewerText(error: unknown): string | undefined {
+  if (error instanceof ViewerError) return error.viewerText;
   if (error instanceof TimeoutError) return TEXT_TIMEOUT;
   if (error instanceof NetworkError) return TEXT_NETWORK;
   if (error instanceof HttpStatusError) return statusText(error.status);
@@ -57,6 +79,27 @@ export function viewerText(error: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * The viewer's text of a failure where no answer of the service's can arrive (a package
+ * download, a host call): `viewerText`'s, or TEXT_TRY_AGAIN for one of no kind it knows, whose
+ * English (a file system's, a refused address's) would tell a viewer nothing.
+ */
+export function failureText(error: unknown): string {
+  return viewerText(error) ?? TEXT_TRY_AGAIN;
+}
+
+/**
+ * The viewer's text of a failed hand-over to the installer. The browser's host refuses every
+ * package, and a build without the host's side has no handler: neither can install on this
+ * device. Any other failure's words are the host's, for the log.
+ */
+export function installFailureText(error: unknown): string {
+  const unsupported =
+    (error instanceof PlatformError && error.code === 'UNSUPPORTED') ||
+    error instanceof MissingPluginError;
+  return unsupported ? TEXT_INSTALL_UNSUPPORTED : TEXT_TRY_AGAIN;
+}
+
 /** The transport's messages (http.ts), as a download task stores them. */
 const STORED: [RegExp, (match: RegExpExecArray) => string][] = [
   [/^(?:Connection|Receive) timed out after /, () => TEXT_TIMEOUT],
@@ -74,6 +117,7 @@ const STORED: [RegExp, (match: RegExpExecArray) => string][] = [
   [/ is larger than \d+ (?:MiB|bytes)$/, () => TEXT_TOO_LARGE],
   [/^The answer is not media: /, () => TEXT_NOT_MEDIA],
   [/^The request was cancelled$/, () => TEXT_CANCELLED],
+  [/^Not enough storage space$/, () => TEXT_NO_SPACE],
 ];
 
 /**

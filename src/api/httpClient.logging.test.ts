@@ -73,6 +73,8 @@ it('signs calls with the token and the key, and logs neither', async () => {
   await client.post('/v1/api/vodInfo/detail', new Map([['vodId', '101']]));
   await client.post('/v1/api/vodInfo/getPlayUrl', new Map([['epId', '10103']]));
   const failures: string[] = [];
+  // Refused for its token, the call goes once more without it, and is refused again.
+  server.answerNext({ envelope: { code: 401, msg: '登录已失效' } });
   server.answerNext({ envelope: { code: 401, msg: '登录已失效' } });
   failures.push(...(await failureTexts(client.post('/v1/api/vodInfo/detail', new Map()))));
   // That 401 ended the login on the device; the calls after it carry the token again.
@@ -88,11 +90,16 @@ it('signs calls with the token and the key, and logs neither', async () => {
   failures.push(...(await failureTexts(quick.post('/v1/api/vodInfo/detail', new Map()))));
   await client.post('/v1/api/account/logout');
 
-  // The secrets really travelled: every call after the login carried the token, and the service
-  // checked each signature with the key.
+  // The secrets really travelled: every call after the login carried the token (but the second
+  // sending of the refused one), and the service checked each signature with the key.
   const afterLogin = server.requests.slice(1);
-  expect(afterLogin).toHaveLength(8);
-  for (const { params } of afterLogin) expect(new Map(params).get('token')).toBe(token);
+  expect(afterLogin.map(({ params }) => new Map(params).get('token'))).toEqual([
+    token,
+    token,
+    token,
+    undefined,
+    ...Array(5).fill(token),
+  ]);
   expect(serviceLines).toContain('POST /v1/api/vodInfo/getPlayUrl -> 200 code 0');
   expect(failures).toContain('ApiException(401): 登录已失效');
 

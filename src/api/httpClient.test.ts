@@ -262,7 +262,7 @@ describe('a login the service no longer knows', () => {
   const tokensSent = () => api.server.requests.map((r) => new Map(r.params).get('token'));
   const detail = () => api.client.post(DETAIL, new Map([['vodId', '101']]));
 
-  it('ends it once when calls that carried its token are answered 401; a retry goes without it', async () => {
+  it('ends it once when calls that carried its token are answered 401, and sends each once more without it', async () => {
     // A slow device store: the other refusals arrive while the first one is ending the login.
     const slow = memoryBackend();
     const remove = slow.remove;
@@ -274,10 +274,8 @@ describe('a login the service no longer knows', () => {
     const token = await deadLogin();
     await flush();
     heard.changes = 0;
-    const outcomes = await Promise.allSettled([detail(), detail(), detail()]);
-    expect(outcomes.map((o) => o.status === 'rejected' && String(o.reason))).toEqual(
-      Array(3).fill('ApiException(401): 登录已失效'),
-    );
+    const answers = await Promise.all([detail(), detail(), detail()]);
+    expect(answers).toEqual(Array(3).fill(expect.objectContaining({ code: 0 })));
     expect([Storage.getToken(), Storage.getUserName(), Storage.getUserId()]).toEqual([
       undefined,
       undefined,
@@ -288,7 +286,57 @@ describe('a login the service no longer knows', () => {
     expect(heard.expired).toBe(1);
     expect(heard.changes).toBeGreaterThan(0);
     await expect(detail()).resolves.toMatchObject({ code: 0 });
-    expect(tokensSent()).toEqual([token, token, token, undefined]);
+    expect(tokensSent()).toEqual([token, token, token, undefined, undefined, undefined, undefined]);
+  });
+
+  it('signs the call afresh for its second sending, in the caller map, and answers that answer', async () => {
+    const token = await deadLogin();
+    const params = new Map([['vodId', '101']]);
+    const body = await api.client.post(DETAIL, params);
+    expect(body).toMatchObject({ code: 0, data: { vodId: 101 } });
+    const [first, again] = api.server.requests.map((r) => new Map(r.params));
+    expect(first!.get('token')).toBe(token);
+    expect(again!.has('token')).toBe(false);
+    // A request id of its own, and a signature the service took.
+    expect(again!.get('requestId')).not.toBe(first!.get('requestId'));
+    expect([...params]).toEqual(api.server.requests[1]!.params);
+  });
+
+  it('takes the refusal of the second sending as the answer: no third, and one question', async () => {
+    // As a call that needs a login is answered once it goes without one.
+    await deadLogin();
+    api.server.answerNext({ envelope: { code: 401, msg: '登录已失效' } });
+    api.server.answerNext({ envelope: { code: 401, msg: '请先登录' } });
+    await expect(detail()).rejects.toEqual(new ApiException('请先登录', 401));
+    await flush();
+    expect(tokensSent()).toHaveLength(2);
+    expect(tokensSent()[1]).toBeUndefined();
+    expect(heard.expired).toBe(1);
+  });
+
+  it('sends a call refused for a token a newer login has replaced once more without any token, leaving the newer login', async () => {
+    const token = await deadLogin();
+    const call = detail();
+    await Storage.setToken('newer');
+    await expect(call).resolves.toMatchObject({ code: 0 });
+    await flush();
+    expect(tokensSent()).toEqual([token, undefined]);
+    expect([heard.expired, Storage.getToken(), Storage.getUserName()]).toEqual([
+      0,
+      'newer',
+      'demo',
+    ]);
+  });
+
+  it('asks nothing for a login the viewer is logging out, and leaves its clearing to the logout', async () => {
+    const token = await deadLogin();
+    await api.client
+      .post('/v1/api/account/logout', new Map(), { loginCall: true, endsLogin: true })
+      .catch(() => undefined);
+    await expect(detail()).resolves.toMatchObject({ code: 0 });
+    await flush();
+    expect(tokensSent()).toEqual([token, token, undefined]);
+    expect([heard.expired, Storage.getToken()]).toEqual([0, token]);
   });
 
   it.each([
@@ -299,30 +347,35 @@ describe('a login the service no longer knows', () => {
       () => api.client.post(DETAIL, new Map(), { loginCall: true }),
       'dead',
     ],
-    [
-      'a call whose token a newer login has replaced',
-      deadLogin,
-      async () => {
-        const call = detail();
-        await Storage.setToken('newer');
-        return call;
-      },
-      'newer',
-    ],
-  ])('leaves the login alone after a 401 to %s', async (_case, before, call, kept) => {
-    const token = await before();
-    api.server.answerNext({ envelope: { code: 401, msg: '登录已失效' } });
-    await expect(call()).rejects.toEqual(new ApiException('登录已失效', 401));
-    await flush();
-    expect(heard.expired).toBe(0);
-    expect(Storage.getToken()).toBe(kept === 'dead' ? token : kept);
-  });
+  ])(
+    'leaves the login alone after a 401 to %s, and sends it only once',
+    async (_case, before, call, kept) => {
+      const token = await before();
+      api.server.answerNext({ envelope: { code: 401, msg: '登录已失效' } });
+      await expect(call()).rejects.toEqual(new ApiException('登录已失效', 401));
+      await flush();
+      expect(heard.expired).toBe(0);
+      expect(Storage.getToken()).toBe(kept === 'dead' ? token : kept);
+      expect(tokensSent()).toHaveLength(1);
+    },
+  );
 
-  it('leaves the login alone after another failure code', async () => {
-    const token = await deadLogin();
-    api.server.answerNext({ envelope: { code: 403, msg: '无权限' } });
-    await expect(detail()).rejects.toBeInstanceOf(ApiException);
-    await flush();
-    expect([heard.expired, Storage.getToken(), Storage.getUserName()]).toEqual([0, token, 'demo']);
-  });
+  it.each([
+    ['another failure code', { envelope: { code: 403, msg: '无权限' } }, ApiException],
+    ['an HTTP status of 401 (a transport failure)', { status: 401 }, HttpStatusError],
+  ])(
+    'leaves the login alone after %s, and sends the call only once',
+    async (_case, answer, type) => {
+      const token = await deadLogin();
+      api.server.answerNext(answer);
+      await expect(detail()).rejects.toBeInstanceOf(type);
+      await flush();
+      expect([heard.expired, Storage.getToken(), Storage.getUserName()]).toEqual([
+        0,
+        token,
+        'demo',
+      ]);
+      expect(tokensSent()).toEqual([token]);
+    },
+  );
 });

@@ -69,33 +69,40 @@ export interface PostOptions {
    * is that call's own failure, and the login it carried is left to the caller.
    */
   loginCall?: boolean;
+  /**
+   * The call is the viewer's logout of the login it carries, which the caller then clears: from
+   * its sending on, a 401 to any call for that login is no news to the viewer.
+   */
+  endsLogin?: boolean;
 }
 
 const expiredLogins = new Broadcast<void>();
-/** The login being ended, so that the calls refused together end it once. */
-let ending: { token: string; done: Promise<void> } | undefined;
+/** The login the viewer is logging out or has logged out. */
+let leaving: string | undefined;
 
 /**
- * Ends the login `token` belonged to, as a logout does, unless it has already ended or a newer
- * login has replaced it. Every caller waits until the token is gone, so a retry goes without it.
+ * Ends the login `token` belonged to, as a logout does, unless the viewer is ending it, it has
+ * already ended, or a newer login has replaced it. Tells of it once it has ended, unless the
+ * viewer has logged in again meanwhile: then there is nothing to ask.
  */
-function endLogin(token: string): Promise<void> {
-  if (ending?.token === token) return ending.done;
-  if (Storage.getToken() !== token) return Promise.resolve();
-  const done = Storage.clearUserInfo()
-    .then(() => expiredLogins.emit())
-    .finally(() => {
-      ending = undefined;
-    });
-  ending = { token, done };
-  return done;
+async function endLogin(token: string): Promise<void> {
+  if (token === leaving) return;
+  if ((await Storage.clearLogin(token)) && !Storage.isLoggedIn()) expiredLogins.emit();
+}
+
+/** A 401 to a call that carried a token: the token was refused, not the call. */
+function refusesToken(error: unknown): boolean {
+  return error instanceof ApiException && error.code === LOGIN_EXPIRED_CODE;
 }
 
 /** The one road to the API server: signed JSON POSTs whose envelopes it unwraps. */
 export class HttpClient {
   private static shared: HttpClient | undefined;
 
-  /** Announces each login a call found the service no longer knows, once the login has ended. */
+  /**
+   * Announces each login a call found the service no longer knows, once the login has ended:
+   * not one the viewer is logging out, nor one a newer login has followed by then.
+   */
   static readonly expiredLogins: Stream<void> = expiredLogins;
 
   /** The process-wide client, made on first use from the settings. */
@@ -117,16 +124,41 @@ export class HttpClient {
   /**
    * Signs `params` (changing the map), posts it to `path` and answers the whole envelope when
    * its "code" means success. Server failures are `ApiException`s; transport failures arrive
-   * as the transport's own errors. A 401 to a call that carried the stored token ends that
-   * login on this device before the failure is thrown (unless the call is a login call).
+   * as the transport's own errors. A 401 to a call that carried the stored token (unless it is
+   * a login call) ends that login on this device, and the call is sent once more without any
+   * token; what that second sending is answered, a refusal included, is the call's outcome.
    */
   async post(
     path: string,
     params: ParamMap = new Map(),
-    { loginCall = false }: PostOptions = {},
+    { loginCall = false, endsLogin = false }: PostOptions = {},
   ): Promise<JsonObject> {
+    // The caller's own members, for a second sending signed afresh.
+    const own = [...params];
     const udid = Storage.getUdid();
     const token = Storage.getToken();
+    // An empty token is not sent, so its call speaks for no login.
+    if (endsLogin && token) leaving = token;
+    try {
+      return await this.send(path, params, token, udid);
+    } catch (error) {
+      if (!token || loginCall || !refusesToken(error)) throw error;
+    }
+    await endLogin(token);
+    // The service refused the token alone and acted on nothing: the call goes again as the
+    // device's own, with no token (not a newer login's, which did not make it), and only once,
+    // since without a token there is nothing left to refuse but the call.
+    params.clear();
+    for (const [key, value] of own) params.set(key, value);
+    return this.send(path, params, undefined, udid);
+  }
+
+  private async send(
+    path: string,
+    params: ParamMap,
+    token: string | undefined,
+    udid: string,
+  ): Promise<JsonObject> {
     ApiSign.buildSignedParams(params, token, udid);
     const body = await this.transport.postJson(
       this.baseUrl + path,
@@ -138,9 +170,6 @@ export class HttpClient {
     if (!isJsonObject(body)) throw new TypeError('The answer is not a JSON object');
     const { code, msg } = body;
     if (isSuccess(code)) return body;
-    const failure = failureCode(code);
-    // An empty token is not sent, so its call speaks for no login.
-    if (failure === LOGIN_EXPIRED_CODE && token && !loginCall) await endLogin(token);
-    throw new ApiException(msg == null ? 'Unknown error' : textForm(msg), failure);
+    throw new ApiException(msg == null ? 'Unknown error' : textForm(msg), failureCode(code));
   }
 }

@@ -7,7 +7,7 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { StyleSheet, View, type Text } from 'react-native';
 
-import { focusTitle, ScreenTitleSlot } from '../widgets/accessibility';
+import { focusTitle, moveFocus, ScreenTitleSlot } from '../widgets/accessibility';
 
 import { bindBackButton, type BackButtonBinding } from '../platform/backButton';
 import {
@@ -19,6 +19,7 @@ import {
   routeFor,
   ScreenRoute,
   stackDepth,
+  takeOpener,
   type RouteGenerator,
   type StackParams,
 } from './navigator';
@@ -29,22 +30,26 @@ function RouteScreen({ route }: NativeStackScreenProps<StackParams, 'route'>) {
   const { routeId } = route.params;
   return (
     <ScreenRoute.Provider value={routeId}>
-      <TitledScreen>{routeFor(routeId)?.build() ?? null}</TitledScreen>
+      <TitledScreen routeId={routeId}>{routeFor(routeId)?.build() ?? null}</TitledScreen>
     </ScreenRoute.Provider>
   );
 }
 
 /**
- * Each time the screen comes on top (pushed, or uncovered), focus moves to its title: it would
- * otherwise stay on what opened it, which the screen now covers. A screen without a title (the
- * main tabs) leaves focus where it is.
+ * Each time the screen comes on top, focus moves: pushed, to its title (it would otherwise stay
+ * on what opened it, which the screen now covers); uncovered, back to the control that opened
+ * the screen above, or to its title when that control is gone. A screen without a title (the
+ * main tabs) otherwise leaves focus where it is.
  */
-function TitledScreen({ children }: { children: ReactNode }) {
+function TitledScreen({ routeId, children }: { routeId: string; children: ReactNode }) {
   const title = useRef<ComponentRef<typeof Text>>(null);
   const onTop = useIsFocused();
   useEffect(() => {
-    if (onTop && title.current) focusTitle(title.current);
-  }, [onTop]);
+    if (!onTop) return;
+    const opener = takeOpener(routeId)?.();
+    if (opener && moveFocus(opener)) return;
+    if (title.current) focusTitle(title.current);
+  }, [onTop, routeId]);
   return (
     <ScreenTitleSlot.Provider value={title}>
       <View style={styles.screen} testID="route-screen">

@@ -1,6 +1,9 @@
 import { DarkTheme } from '@react-navigation/native';
-import { act, render, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useRef, type ComponentRef } from 'react';
+import { AccessibilityInfo, Pressable, Text } from 'react-native';
+
+import { noteOpener, useScreenTitle } from '../widgets/accessibility';
 
 import {
   closeRoute,
@@ -14,8 +17,34 @@ import {
 } from './navigator';
 import { RouteNavigator } from './RouteNavigator';
 
+/**
+ * A screen with a title and a button that opens `/titled-next`; `noted` says whether the button
+ * notes itself as the opener, as a control that opens a screen does for TalkBack.
+ */
+function TitledScreen({ name, noted }: { name: string; noted: boolean }) {
+  const title = useScreenTitle();
+  const button = useRef<ComponentRef<typeof Pressable>>(null);
+  return (
+    <>
+      <Text {...title} accessibilityRole="header">{`title ${name}`}</Text>
+      <Pressable
+        ref={button}
+        accessibilityRole="button"
+        accessibilityLabel={`open from ${name}`}
+        onPress={() => {
+          if (noted) noteOpener(() => button.current);
+          void pushNamed('/titled-next');
+        }}
+      />
+    </>
+  );
+}
+
 function generate({ name = '', arguments: args }: RouteSettings) {
   if (args === 'bad') throw new TypeError('bad arguments');
+  if (name.startsWith('/titled')) {
+    return { name, build: () => <TitledScreen name={name} noted={args === 'noted'} /> };
+  }
   return { name, build: () => <Text>{`screen ${name}`}</Text> };
 }
 
@@ -143,5 +172,39 @@ describe('named-route navigator', () => {
     expect(shown()).toBe('screen /c');
     await act(() => pop());
     expect(shown()).toBe('screen /a');
+  });
+
+  it('gives TalkBack the title of a screen that comes on top, and back the control that opened the one above', async () => {
+    const sent = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    /** What the focus events since the last look went to, by label or text. */
+    const focusedSince = () => {
+      const to = sent.mock.calls.map(([view, kind]) => {
+        const { accessibilityLabel, children } = (
+          view as unknown as { props: Record<string, unknown> }
+        ).props;
+        return `${kind}: ${String(accessibilityLabel ?? children)}`;
+      });
+      sent.mockClear();
+      return to;
+    };
+    await act(() => {
+      void pushNamed('/titled', 'noted');
+    });
+    expect(focusedSince()).toEqual(['focus: title /titled']);
+    await fireEvent.press(screen.getByRole('button', { name: 'open from /titled' }));
+    expect(focusedSince()).toEqual(['focus: title /titled-next']);
+    await act(() => pop());
+    expect(focusedSince()).toEqual(['focus: open from /titled']);
+
+    // A control that does not say it opened the screen leaves the title to take focus.
+    await act(() => pop());
+    await act(() => {
+      void pushNamed('/titled-plain');
+    });
+    await fireEvent.press(screen.getByRole('button', { name: 'open from /titled-plain' }));
+    focusedSince();
+    await act(() => pop());
+    expect(focusedSince()).toEqual(['focus: title /titled-plain']);
+    sent.mockRestore();
   });
 });

@@ -6,6 +6,8 @@ import {
 } from '@react-navigation/native';
 import { createContext, type ReactElement } from 'react';
 
+import { openerNow, type Opener } from '../widgets/accessibility';
+
 /** What a route name (and its arguments) resolves to. */
 export interface AppRoute {
   readonly name: string;
@@ -38,6 +40,8 @@ interface LiveRoute {
   result?: unknown;
   /** Set once the route has been seen in the navigation state. */
   shown: boolean;
+  /** The control that opened the screen now on top of this one, to get focus back. */
+  opener?: Opener;
 }
 
 const live = new Map<string, LiveRoute>();
@@ -119,9 +123,25 @@ export function onNavigationStateChange(state: NavigationState | undefined): voi
  */
 export function pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
   requireReady();
+  // Taken first: a noted control is this push's, even when its arguments are refused.
+  const opener = openerNow();
   const { id, result } = register(name, args);
+  const below = navigationRef.getCurrentRoute()?.params as StackParams['route'] | undefined;
+  const covered = below && live.get(below.routeId);
+  if (covered) covered.opener = opener;
   navigationRef.dispatch(StackActions.push('route', { routeId: id }));
   return result as Promise<T | undefined>;
+}
+
+/**
+ * The control that opened the screen above `routeId`, once that screen has closed: asked for
+ * once, as the screen comes on top again.
+ */
+export function takeOpener(routeId: string): Opener | undefined {
+  const entry = live.get(routeId);
+  const opener = entry?.opener;
+  if (entry) entry.opener = undefined;
+  return opener;
 }
 
 /** Replaces the current route with the route for `name`; resolves like `pushNamed`. */

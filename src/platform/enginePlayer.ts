@@ -84,8 +84,8 @@ export interface EngineEvents {
 export interface EnginePlayer {
   /**
    * Replaces the media with `url` and plays it from `start` (the beginning without one), with
-   * no frame shown from elsewhere; resolves once it is open, fails with an `EngineError` when it
-   * cannot be opened.
+   * no frame shown from elsewhere; resolves once it is open (also when it ends at once, at a
+   * start at or past its end), fails with an `EngineError` when it cannot be opened.
    */
   open(url: string, start?: StartPosition): Promise<void>;
   play(): void;

@@ -80,6 +80,69 @@ describe('ExpoEnginePlayer', () => {
     expect(await open({ seconds: 1_796 })).toEqual([uri, 'seek 1796']);
   });
 
+  describe('a start at or past the end, which the media reaches before a first frame', () => {
+    beforeEach(() => jest.useFakeTimers());
+    afterEach(() => jest.useRealTimers());
+
+    /** Lets the open hand the media over (`replaceAsync` answers on a later turn). */
+    const handedOver = async () => {
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+    };
+
+    /** Opens at `start`; Media3 goes from loading straight to the end, as it does there. */
+    async function openAtEnd(start: { seconds: number; restartWithin?: number }) {
+      const { player, native } = engine();
+      const completions: boolean[] = [];
+      player.on('completed', (completed) => completions.push(completed));
+      let outcome = 'waiting';
+      void player.open('https://media.test/a.m3u8', start).then(
+        () => (outcome = 'opened'),
+        (error: EngineError) => (outcome = error.kind),
+      );
+      await handedOver();
+      native.emit('statusChange', { status: 'loading' });
+      native.duration = 1_800;
+      // What expo-video sends for Media3's STATE_ENDED.
+      native.emit('playToEnd');
+      native.emit('statusChange', { status: 'idle' });
+      await jest.advanceTimersByTimeAsync(0);
+      return { player, native, completions, outcome };
+    }
+
+    const uri = 'replace {"uri":"https://media.test/a.m3u8"}';
+
+    it('opens at once, from the beginning when that end means the episode was watched', async () => {
+      const { player, native, completions, outcome } = await openAtEnd({
+        seconds: 1_800,
+        restartWithin: 5,
+      });
+      expect(outcome).toBe('opened');
+      expect(native.calls).toEqual([uri, 'seek 1800', 'play', 'seek 0']);
+      expect(completions).toEqual([true, false]);
+      expect(player.position).toBe(0);
+    });
+
+    it('opens at once, at its end, without that rule', async () => {
+      const { native, completions, outcome } = await openAtEnd({ seconds: 1_800 });
+      expect(outcome).toBe('opened');
+      expect(native.calls).toEqual([uri, 'seek 1800', 'play']);
+      expect(completions).toEqual([true]);
+    });
+
+    it('takes no end reported before the new media was handed over for its own', async () => {
+      const { player, native } = engine();
+      let outcome = 'waiting';
+      void player.open('https://media.test/a.m3u8').then(() => (outcome = 'opened'));
+      native.emit('playToEnd'); // the media being replaced
+      await handedOver();
+      await jest.advanceTimersByTimeAsync(0);
+      expect(outcome).toBe('waiting');
+      native.emit('statusChange', { status: 'readyToPlay' });
+      await jest.advanceTimersByTimeAsync(0);
+      expect(outcome).toBe('opened');
+    });
+  });
+
   it('reports a failure after the open as an error event, and one while opening only by the open', async () => {
     const { player, native } = engine();
     const errors: EngineError[] = [];

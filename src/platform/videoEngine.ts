@@ -53,6 +53,7 @@ export class ExpoEnginePlayer implements EnginePlayer {
     const seconds = startSeconds(start, 0);
     try {
       await this.native.replaceAsync({ uri: url });
+      opened.handedOver();
       // Media3 keeps a seek made while the new media prepares, and renders from there.
       if (seconds > 0) this.native.currentTime = seconds;
       // A player that was playing goes on with the new media by itself.
@@ -64,6 +65,8 @@ export class ExpoEnginePlayer implements EnginePlayer {
     await opened.done;
     if (seconds > 0 && startSeconds(start, this.duration) === 0 && !this.released) {
       this.native.currentTime = 0;
+      // A media that ended at that start plays again from its beginning.
+      this.setCompleted(false);
     }
   }
 
@@ -153,23 +156,36 @@ export class ExpoEnginePlayer implements EnginePlayer {
     }
   }
 
-  /** The next time the media is ready to play (or fails to open). */
-  private nextReady(): { done: Promise<void>; cancel(): void } {
-    let subscription: { remove(): void } | undefined;
+  /**
+   * The next time the media is ready to play, or has ended (or fails to open). Media3 goes from
+   * loading straight to its end for a start at or past the end: no first frame comes then. An
+   * end counts once the new media has been handed over (`handedOver`); before, it is the old
+   * one's.
+   */
+  private nextReady(): { done: Promise<void>; cancel(): void; handedOver(): void } {
+    let subscriptions: { remove(): void }[] = [];
     let timer: ReturnType<typeof setTimeout> | undefined;
     let failed: ((error: EngineError) => void) | undefined;
+    let ours = false;
     const cancel = () => {
-      subscription?.remove();
+      for (const subscription of subscriptions) subscription.remove();
+      subscriptions = [];
       clearTimeout(timer);
       if (failed) this.openFailures.delete(failed);
     };
     const done = new Promise<void>((resolve, reject) => {
-      subscription = this.native.addListener('statusChange', ({ status }) => {
-        if (status === 'readyToPlay') {
-          cancel();
-          resolve();
-        }
-      });
+      const open = () => {
+        cancel();
+        resolve();
+      };
+      subscriptions = [
+        this.native.addListener('statusChange', ({ status }) => {
+          if (status === 'readyToPlay') open();
+        }),
+        this.native.addListener('playToEnd', () => {
+          if (ours) open();
+        }),
+      ];
       failed = (error) => {
         cancel();
         reject(error);
@@ -182,7 +198,7 @@ export class ExpoEnginePlayer implements EnginePlayer {
         );
       }, OPEN_TIMEOUT_MS);
     });
-    return { done, cancel };
+    return { done, cancel, handedOver: () => (ours = true) };
   }
 }
 

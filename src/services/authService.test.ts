@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { ApiException, HttpClient } from '../api/httpClient';
+import type { SecureValues } from '../platform/secureValues';
 import { Storage } from '../utils/storage';
 import { memoryBackend } from '../../test/memoryBackend';
 import { setUpTestApi } from '../../test/apiServer';
@@ -20,6 +21,44 @@ const LOGGED_OUT = { token: undefined, userId: undefined, userName: undefined, a
 
 const sent = (path: string) =>
   api.server.requests.filter((r) => r.path === path).map((r) => new Map(r.params));
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits, a bounded while, until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !done(); i++) await sleep(5);
+  if (!done()) throw new Error('waited 2 s in vain');
+}
+
+/**
+ * A slow phone: every removal, from the device store and from the secure one, takes 100 ms.
+ * `restart` opens what was persisted again, as the next start of the app does.
+ */
+async function slowStores(): Promise<{ restart: () => Promise<void> }> {
+  const entries = new Map<string, string>();
+  const items = new Map<string, string>();
+  const backend = memoryBackend(entries);
+  const remove = backend.remove;
+  backend.remove = async (key) => {
+    await sleep(100);
+    await remove(key);
+  };
+  const secure: SecureValues = {
+    get: async (key) => items.get(key),
+    set: async (key, value) => {
+      items.set(key, value);
+    },
+    remove: async (key) => {
+      await sleep(100);
+      items.delete(key);
+    },
+  };
+  await Storage.init(backend, secure);
+  return { restart: () => Storage.init(memoryBackend(entries), secure) };
+}
+
+const DETAIL = '/v1/api/vodInfo/detail';
+const LOGOUT = '/v1/api/account/logout';
 
 describe('AuthService logins', () => {
   it('logs in with a user name and password, storing the token and the user (its id as text)', async () => {
@@ -162,6 +201,84 @@ describe('AuthService and an ended login', () => {
     await flush();
     expect(expired).toBe(0);
     expect(stored()).toMatchObject({ token: user.token, userName: 'guest' });
+  });
+
+  it.each([
+    ['the same user again', 'demo', 'kestrel123', '1001'],
+    ['another user, who has no avatar', 'guest', 'guest123', '1002'],
+  ])(
+    'keeps a login of %s whole that succeeds while a 401 ends the login before it',
+    async (_case, userName, password, userId) => {
+      const { restart } = await slowStores();
+      const dead = randomBytes(16).toString('hex');
+      await Storage.setToken(dead);
+      await Storage.setUserInfo('1001', 'demo', '/old.png');
+      const refused = api.client.post(DETAIL, new Map([['vodId', '101']])).catch(String);
+      // The 401 has come back and the dead login is being removed.
+      await until(() => Storage.getUserId() === undefined);
+      const user = await auth().userNameLogin(userName, password);
+      await refused;
+      await flush();
+      const whole = { token: user.token, userId, userName, avatar: user.avatar };
+      expect(stored()).toEqual(whole);
+      // The viewer has just logged in: there is nothing to ask.
+      expect(expired).toBe(0);
+      await restart();
+      expect(stored()).toEqual(whole);
+      expect(sent(DETAIL)[0]!.get('token')).toBe(dead);
+    },
+  );
+
+  it.each([
+    [
+      'it reaches the service after the logout there, before the device has cleared it',
+      async () => (await auth().userNameLogin('demo', 'kestrel123')).token,
+      {},
+    ],
+    [
+      'the service had forgotten the login before the logout reached it',
+      async () => {
+        const dead = randomBytes(16).toString('hex');
+        await Storage.setToken(dead);
+        await Storage.setUserInfo('1001', 'demo');
+        return dead;
+      },
+      { delayMs: 300 },
+    ],
+  ])(
+    'asks nothing when a call that carried the token is refused during the logout: %s',
+    async (_case, logIn, logoutAnswer) => {
+      await slowStores();
+      const token = await logIn();
+      api.server.requests.length = 0;
+      api.server.answerNext(logoutAnswer);
+      const logout = auth().logout();
+      await until(() => sent(LOGOUT).length === 1);
+      const call = api.client.post(DETAIL, new Map([['vodId', '101']])).catch(String);
+      await Promise.all([logout, call]);
+      await flush();
+      expect(sent(DETAIL)[0]!.get('token')).toBe(token);
+      expect(expired).toBe(0);
+      expect(stored()).toEqual(LOGGED_OUT);
+    },
+  );
+
+  it('asks nothing when a call that carried the token is refused once the logout has ended', async () => {
+    await slowStores();
+    const { token } = await auth().userNameLogin('demo', 'kestrel123');
+    api.server.requests.length = 0;
+    // The logout as usual; the call after it is answered once the device has cleared the login.
+    api.server.answerNext({});
+    api.server.answerNext({ delayMs: 600 });
+    const logout = auth().logout();
+    await until(() => sent(LOGOUT).length === 1);
+    const call = api.client.post(DETAIL, new Map([['vodId', '101']])).catch(String);
+    await logout;
+    expect(stored()).toEqual(LOGGED_OUT);
+    await call;
+    await flush();
+    expect(sent(DETAIL)[0]!.get('token')).toBe(token);
+    expect(expired).toBe(0);
   });
 
   it('logs out a login the service has forgotten without calling it expired', async () => {

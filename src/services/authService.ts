@@ -9,6 +9,8 @@ export const MOBILE_CODE = '86';
 // These calls make or end the login: a 401 to one is its own failure, which the caller shows (a
 // failed login, a code not sent), or, for logout, the end of a login that ends anyway.
 const LOGIN_CALL: PostOptions = { loginCall: true };
+// The viewer's own end of the login: a 401 to a call of that login, from now on, asks nothing.
+const LOGOUT_CALL: PostOptions = { loginCall: true, endsLogin: true };
 
 /** The account calls: three logins, the two code requests, logout. Values go as given. */
 export class AuthService {
@@ -63,7 +65,7 @@ export class AuthService {
   /** Tells the server (whatever it answers, or if it cannot be reached), then forgets the login. */
   async logout(): Promise<void> {
     try {
-      await this.http.post('/v1/api/account/logout', new Map(), LOGIN_CALL);
+      await this.http.post('/v1/api/account/logout', new Map(), LOGOUT_CALL);
     } catch {
       // The local logout happens all the same.
     }

@@ -1,3 +1,9 @@
+import {
+  TEXT_NO_EPISODES,
+  TEXT_NO_PLAY_ADDRESS,
+  TEXT_NOT_AN_EPISODE,
+  ViewerError,
+} from '../api/errorText';
 import type { VideoDetail } from '../models/video';
 import type { DownloadEngine } from './downloadEngine';
 import type { VideoService } from './videoService';
@@ -28,13 +34,18 @@ async function queueFromDetail(
   epId: number | undefined,
 ): Promise<void> {
   const episodeId = epId ?? detail.episodes[0]?.epId;
-  if (episodeId === undefined) throw new Error('The programme has no episodes');
+  if (episodeId === undefined) {
+    throw new ViewerError('The programme has no episodes', TEXT_NO_EPISODES);
+  }
   if (!detail.episodes.some((episode) => episode.epId === episodeId)) {
-    throw new Error(`Episode ${episodeId} is not one of the programme's`);
+    throw new ViewerError(
+      `Episode ${episodeId} is not one of the programme's`,
+      TEXT_NOT_AN_EPISODE,
+    );
   }
   const episode = await videos.getEpDetail(episodeId);
   const { url } = await videos.getPlayUrl(episodeId, episode.resolutions[0]?.value ?? '');
-  if (url === '') throw new Error('The episode has no play address');
+  if (url === '') throw new ViewerError('The episode has no play address', TEXT_NO_PLAY_ADDRESS);
   await engine.addTask(vodId, episodeId, detail.name, episode.name, url);
 }
 

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -5,6 +6,7 @@ import { join } from 'node:path';
 
 import { PACKAGE_BYTES } from '../../devserver/media';
 import { setUpTestApi } from '../../test/apiServer';
+import { HttpClient } from '../api/httpClient';
 import { nodeFetch } from '../../test/node/nodeFetch';
 import { nodeFileSystem } from '../../test/node/nodeFiles';
 import { configureSettings } from '../config/settings';
@@ -18,6 +20,7 @@ import {
   type FetchFunction,
 } from '../platform/http';
 import { MethodChannel, MissingPluginError, PlatformError } from '../platform/methodChannel';
+import { Storage } from '../utils/storage';
 import { PACKAGE_FILE, PACKAGE_MAX_BYTES, UpdateService } from './updateService';
 
 const api = setUpTestApi();
@@ -151,6 +154,57 @@ describe('checkUpdate', () => {
     await expect(service().checkUpdate()).resolves.toBeUndefined();
     api.server.answerNext({ envelope: { code: 0, data: { versionCode: 3, versionName: 'x' } } });
     expect(await service().checkUpdate()).toEqual(new AppUpdate(3, 'x', '', '', false));
+  });
+});
+
+describe('checkUpdate with a dead login stored', () => {
+  const VERSION = '/v1/api/app/version';
+  let expired = 0;
+  let stop = () => undefined as void;
+  beforeEach(() => {
+    expired = 0;
+    stop = HttpClient.expiredLogins.subscribe(() => expired++);
+  });
+  afterEach(() => stop());
+
+  it.each([
+    ['a token the service never issued', async () => randomBytes(16).toString('hex')],
+    [
+      'a token whose login the service has logged out',
+      async () => {
+        const login = await api.client.post(
+          '/v1/api/account/userNameLogin',
+          new Map([
+            ['userName', 'demo'],
+            ['password', 'kestrel123'],
+          ]),
+        );
+        const { token } = login.data as { token: string };
+        await Storage.setToken(token);
+        // Logged out at the service only, as when the app was stopped before it cleared the login.
+        await api.client.post('/v1/api/account/logout', new Map(), { loginCall: true });
+        return token;
+      },
+    ],
+  ])('still offers a mandatory update, with %s', async (_case, deadToken) => {
+    const token = await deadToken();
+    await Storage.setToken(token);
+    await Storage.setUserInfo('1001', 'demo');
+    api.server.requests.length = 0;
+    api.server.demo.updateMode = 'mandatory';
+    expect(await service().checkUpdate()).toMatchObject({ versionCode: 4, forceUpdate: true });
+    const tokens = api.server.requests
+      .filter((r) => r.path === VERSION)
+      .map((r) => new Map(r.params).get('token'));
+    expect(tokens).toEqual([token, undefined]);
+    // The login did end: the viewer is asked once, and the device holds none of it.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(expired).toBe(1);
+    expect([Storage.getToken(), Storage.getUserId(), Storage.getUserName()]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });
 

@@ -73,6 +73,15 @@ function refusedPackageAddress(url: string): string | undefined {
   return undefined;
 }
 
+/**
+ * What a version check found: a newer release, nothing newer, or nothing known because the call
+ * failed (the service or the network).
+ */
+export type UpdateCheck =
+  | { readonly kind: 'update'; readonly update: AppUpdate }
+  | { readonly kind: 'latest' }
+  | { readonly kind: 'failed'; readonly error: unknown };
+
 /** Finds a newer release, downloads its package and hands it to the system installer. */
 export class UpdateService {
   private readonly deps: UpdateServiceDeps;
@@ -87,9 +96,10 @@ export class UpdateService {
   /**
    * The newer release, if the server offers one above this build's version code; never fails.
    * A failed call answers none; so does an unreadable record or one no release could have,
-   * which is logged by what is wrong (a name by its length only).
+   * which is logged by what is wrong (a name by its length only). `onCallFailed` hears the
+   * failed call.
    */
-  async checkUpdate(): Promise<AppUpdate | undefined> {
+  async checkUpdate(onCallFailed?: (error: unknown) => void): Promise<AppUpdate | undefined> {
     const { versionCode } = settings();
     let data: unknown;
     try {
@@ -98,7 +108,8 @@ export class UpdateService {
         new Map([['versionCode', `${versionCode}`]]),
       );
       data = answer.data;
-    } catch {
+    } catch (error) {
+      onCallFailed?.(error);
       return undefined;
     }
     if (data === undefined || data === null) return undefined;
@@ -111,6 +122,17 @@ export class UpdateService {
     const unfit = unfitRelease(update);
     if (unfit !== undefined) return this.ignored(unfit);
     return update.versionCode > versionCode ? update : undefined;
+  }
+
+  /**
+   * The check a viewer asked for: as `checkUpdate`, but a failed call is told apart from
+   * nothing newer, which it would only guess. An answer read and ignored is nothing newer.
+   */
+  async checkUpdateOutcome(): Promise<UpdateCheck> {
+    const failures: unknown[] = [];
+    const update = await this.checkUpdate((error) => failures.push(error));
+    if (failures.length > 0) return { kind: 'failed', error: failures[0] };
+    return update ? { kind: 'update', update } : { kind: 'latest' };
   }
 
   private ignored(why: string): undefined {

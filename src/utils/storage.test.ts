@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { secureItems, secureStoreControl } from '../../test/node/expoSecureStore';
 import type { KeyValueBackend } from '../platform/keyValueStore';
+import type { SecureValues } from '../platform/secureValues';
 import { SecureStorageError, Storage } from './storage';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -109,6 +110,71 @@ describe('login', () => {
       'user_name: name=a avatar=false',
       'user_avatar: name=a avatar=true',
     ]);
+  });
+});
+
+describe('ending one login', () => {
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const login = () => [
+    Storage.getToken(),
+    Storage.getUserId(),
+    Storage.getUserName(),
+    Storage.prefs.getString('user_avatar'),
+  ];
+
+  it('removes its token and its user at once, and answers that it did', async () => {
+    await Storage.setToken('tok');
+    await Storage.setUserInfo('7', 'ann', 'http://a/p.png');
+    const seen: string[][] = [];
+    const stop = Storage.loginChanges.subscribe(() => seen.push(login().map(String)));
+    const ending = Storage.clearLogin('tok');
+    expect(login()).toEqual([undefined, undefined, undefined, undefined]);
+    expect(await ending).toBe(true);
+    stop();
+    expect(seen).toEqual([['undefined', 'undefined', 'undefined', 'undefined']]);
+    expect(await persisted()).toEqual({});
+    expect(secureItems.size).toBe(0);
+  });
+
+  it.each([
+    ['another login', 'newer'],
+    ['an empty token', ''],
+  ])('leaves %s alone', async (_case, token) => {
+    await Storage.setToken(token);
+    await Storage.setUserInfo('8', 'bob');
+    expect(await Storage.clearLogin('tok')).toBe(false);
+    expect(login()).toEqual([token, '8', 'bob', undefined]);
+  });
+
+  it('keeps a login stored while the removals are slow, on the device too', async () => {
+    const entries = new Map<string, string>();
+    const items = new Map<string, string>();
+    const backend: KeyValueBackend = {
+      readAll: async () => [...entries],
+      write: async (key, raw) => void entries.set(key, raw),
+      remove: async (key) => {
+        await sleep(100);
+        entries.delete(key);
+      },
+    };
+    const secure: SecureValues = {
+      get: async (key) => items.get(key),
+      set: async (key, value) => void items.set(key, value),
+      remove: async (key) => {
+        await sleep(100);
+        items.delete(key);
+      },
+    };
+    await Storage.init(backend, secure);
+    await Storage.setToken('old');
+    await Storage.setUserInfo('7', 'ann', 'http://a/p.png');
+    const ending = Storage.clearLogin('old');
+    await Storage.setToken('new');
+    await Storage.setUserInfo('8', 'bob');
+    await ending;
+    expect(login()).toEqual(['new', '8', 'bob', undefined]);
+    await Storage.init(backend, secure);
+    expect(login()).toEqual(['new', '8', 'bob', undefined]);
   });
 });
 

@@ -48,6 +48,7 @@ export class Storage {
   private static store: KeyValueStore | undefined;
   private static secure: SecureValues = deviceSecureValues;
   private static token: string | undefined;
+  private static secureTail: Promise<void> = Promise.resolve();
   private static readonly changes = new Broadcast<void>();
 
   /**
@@ -79,8 +80,23 @@ export class Storage {
     // Only once the secure store holds it.
     if (plain !== undefined) await store.remove(TOKEN);
     Storage.secure = secure;
+    Storage.secureTail = Promise.resolve();
     Storage.token = token;
     Storage.store = store;
+  }
+
+  /**
+   * Token writes reach the secure store one after another, in the order they were made, as the
+   * plain store's do: a login stored while the one before it is still being removed persists.
+   */
+  private static secureWrite(write: (secure: SecureValues) => Promise<void>): Promise<void> {
+    const secure = Storage.secure;
+    const done = Storage.secureTail.then(
+      () => write(secure),
+      () => write(secure),
+    );
+    Storage.secureTail = done.catch(() => undefined);
+    return done;
   }
 
   private static requireOpen(): void {
@@ -103,14 +119,14 @@ export class Storage {
     Storage.requireOpen();
     Storage.token = token;
     Storage.changes.emit();
-    return Storage.secure.set(TOKEN, token);
+    return Storage.secureWrite((secure) => secure.set(TOKEN, token));
   }
 
   static clearToken(): Promise<void> {
     Storage.requireOpen();
     Storage.token = undefined;
     Storage.changes.emit();
-    return Storage.secure.remove(TOKEN);
+    return Storage.secureWrite((secure) => secure.remove(TOKEN));
   }
 
   /** True whenever a token is stored, the empty one included. */
@@ -155,6 +171,27 @@ export class Storage {
     await prefs.remove(USER_NAME);
     await prefs.remove(USER_AVATAR);
     await Storage.clearToken();
+  }
+
+  /**
+   * Ends the login `token` belongs to, if it is still the stored one, and answers whether it did.
+   * Its token and then its user leave the in-memory copy in one step, before anything else can
+   * write: what is removed is that login's alone, and a login stored afterwards stays whole, on
+   * the device too (its writes persist after these removals).
+   */
+  static async clearLogin(token: string): Promise<boolean> {
+    const prefs = Storage.prefs;
+    if (Storage.token !== token) return false;
+    Storage.token = undefined;
+    const removals = [
+      Storage.secureWrite((secure) => secure.remove(TOKEN)),
+      prefs.remove(USER_ID),
+      prefs.remove(USER_NAME),
+      prefs.remove(USER_AVATAR),
+    ];
+    Storage.changes.emit();
+    await Promise.all(removals);
+    return true;
   }
 
   /** Last saved position of an episode in whole seconds, if any. */

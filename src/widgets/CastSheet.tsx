@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../config/theme';
 import type { CastDevice, CastService } from '../services/castService';
 import { useMounted } from '../utils/useMounted';
 import { BottomSheet } from './BottomSheet';
 import { Icon } from './Icon';
+import { Spinner } from './Spinner';
 
 /** Shows the cast sheet a player's `CastService` asks for, as a modal bottom sheet. */
 export function CastSheetHost({ service }: { service: CastService }) {
@@ -64,7 +65,7 @@ export function CastSheet({ service }: CastSheetProps) {
         <View style={styles.spacer} />
         {isScanning ? (
           <View style={styles.spinner}>
-            <ActivityIndicator size={18} color={Colors.accent} accessibilityLabel="正在搜索" />
+            <Spinner size={18} color={Colors.accent} label="正在搜索" />
           </View>
         ) : (
           <Pressable

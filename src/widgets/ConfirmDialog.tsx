@@ -1,20 +1,37 @@
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors, useAppTheme } from '../config/theme';
 import { useCoversScreens } from './covering';
 import { Scrim } from './Scrim';
 
 /**
+ * Runs `onClosed` once a dialog that was shown has gone from the screen, so that focus can move
+ * to the screen again (while the dialog is there it keeps focus inside). The web's modal and
+ * iOS's tell when theirs has gone, after its fade; Android's has no such call, and its window
+ * goes with the drawing that hides it.
+ */
+function useClosed(visible: boolean, onClosed: (() => void) | undefined) {
+  const shown = useRef(visible);
+  useEffect(() => {
+    const wasShown = shown.current;
+    shown.current = visible;
+    if (wasShown && !visible && Platform.OS === 'android') onClosed?.();
+  }, [visible, onClosed]);
+  return Platform.OS === 'android' ? undefined : onClosed;
+}
+
+/**
  * A dialog over the screen: a title, its content and a row of actions on a scrim. Back runs
- * `onBack`; a tap on the scrim runs `onOutsideTap`, when there is one. Built on Modal because
- * the system alert shows no buttons on the web target.
+ * `onBack`; a tap on the scrim runs `onOutsideTap`, when there is one; `onClosed` runs once it
+ * has gone. Built on Modal because the system alert shows no buttons on the web target.
  */
 export function DialogFrame({
   visible = true,
   title,
   onBack,
   onOutsideTap,
+  onClosed,
   actions,
   children,
 }: {
@@ -22,11 +39,13 @@ export function DialogFrame({
   title: string;
   onBack(): void;
   onOutsideTap?: () => void;
+  onClosed?: () => void;
   actions: ReactNode;
   children?: ReactNode;
 }) {
   const theme = useAppTheme();
   useCoversScreens(visible);
+  const onDismiss = useClosed(visible, onClosed);
   return (
     <Modal
       visible={visible}
@@ -34,6 +53,7 @@ export function DialogFrame({
       animationType="fade"
       statusBarTranslucent
       onRequestClose={onBack}
+      onDismiss={onDismiss}
       accessibilityLabel={title}
     >
       <View style={styles.scrim}>
@@ -109,6 +129,8 @@ export interface ConfirmDialogProps {
   confirmColor?: string;
   /** True for the confirming button; false for the other one and for every other way out. */
   onAnswer(confirmed: boolean): void;
+  /** Runs once the dialog has gone from the screen after an answer. */
+  onClosed?: () => void;
 }
 
 /** A yes-or-no question over the screen. */
@@ -120,6 +142,7 @@ export function ConfirmDialog({
   confirmLabel,
   confirmColor,
   onAnswer,
+  onClosed,
 }: ConfirmDialogProps) {
   const no = () => onAnswer(false);
   return (
@@ -128,6 +151,7 @@ export function ConfirmDialog({
       title={title}
       onBack={no}
       onOutsideTap={no}
+      onClosed={onClosed}
       actions={
         <>
           <DialogButton label={cancelLabel} onPress={no} />

@@ -291,8 +291,11 @@ export class JsBridge {
           this.context.notify(downloadQueuedNotice());
         }
       },
-      (error: unknown) =>
-        this.context.notify({ text: `下载失败: ${describeError(error)}`, tone: 'error' }),
+      (error: unknown) => {
+        // The viewer reads the failure's Chinese text; its own words are for the log.
+        this.context.log(`JsBridge: a download was not queued: ${String(error)}`);
+        this.context.notify({ text: `下载失败: ${describeError(error)}`, tone: 'error' });
+      },
     );
   }
 

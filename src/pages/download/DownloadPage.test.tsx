@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { NativeModules, StyleSheet } from 'react-native';
+import { AccessibilityInfo, NativeModules, StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import {
   createGestureController,
@@ -210,6 +210,21 @@ describe('DownloadPage', () => {
     expect(rowOf('1_2').getByRole('progressbar')).toHaveAccessibilityValue({ now: 29 });
   });
 
+  it("keeps the ring's drawing from screen readers, which hear the ring by its name and value", async () => {
+    const engine = new FakeDownloadEngine([
+      task({ vodId: 1, epId: 1, status: DownloadStatus.downloading, progress: 0.5 }),
+    ]);
+    await render(<DownloadPage service={engine} />, inApp);
+    const ring = rowOf('1_1').getByRole('progressbar', { name: '下载进度' });
+    let drawing: TestInstance | null = hostOfType('RNSVGSvgViewAndroid', ring);
+    const hiddenBy: unknown[] = [];
+    for (; drawing && drawing !== ring; drawing = drawing.parent) {
+      if (drawing.props['aria-hidden'] === true)
+        hiddenBy.push(drawing.props.importantForAccessibility);
+    }
+    expect(hiddenBy).toEqual(['no']);
+  });
+
   it('shows a waiting task on the first tab with the pause button, which takes it out of the queue', async () => {
     const engine = new FakeDownloadEngine([
       task({ vodId: 5, epId: 8, status: DownloadStatus.downloading, totalSegments: 10 }),
@@ -335,6 +350,45 @@ describe('DownloadPage', () => {
     expect(engine.calls.delete).toEqual([[3, 4]]);
     expect(screen.queryByText('剧集3 - 第4集')).toBeNull();
     expect(screen.getByText('剧集3 - 第5集')).toBeOnTheScreen();
+  });
+
+  it('gives TalkBack the next row after 删除, the title after the last row, and the row back on 取消', async () => {
+    fakeAnimationTimers();
+    const engine = new FakeDownloadEngine([
+      task({ vodId: 3, epId: 4 }),
+      task({ vodId: 3, epId: 5 }),
+      task({ vodId: 3, epId: 6 }),
+    ]);
+    const focusSent = jest.spyOn(AccessibilityInfo, 'sendAccessibilityEvent');
+    // What each focus event went to: a row by its name, the title by its text.
+    const focusedSince = () => {
+      const sent = focusSent.mock.calls.map(([view, kind]) => {
+        const { accessibilityLabel, children } = (
+          view as unknown as { props: Record<string, unknown> }
+        ).props;
+        return `${kind}: ${String(accessibilityLabel ?? children)}`;
+      });
+      focusSent.mockClear();
+      return sent;
+    };
+    await render(<DownloadPage service={engine} />, inApp);
+    const answer = async (label: '删除' | '取消') => {
+      await fireEvent.press(screen.getByRole('button', { name: label }));
+      await settle();
+    };
+
+    await swipe('3_4', -300);
+    focusedSince();
+    await answer('删除');
+    expect(focusedSince()).toEqual(['focus: 剧集3 - 第5集，等待中']);
+
+    await swipe('3_6', -300);
+    await answer('取消');
+    expect(focusedSince()).toEqual(['focus: 剧集3 - 第6集，等待中']);
+
+    await swipe('3_6', -300);
+    await answer('删除');
+    expect(focusedSince()).toEqual(['focus: 下载管理']);
   });
 
   it.each([

@@ -1,4 +1,12 @@
-import { memo, useMemo, useState, type ReactNode } from 'react';
+import {
+  memo,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentRef,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import {
   FlatList,
   Pressable,
@@ -18,7 +26,14 @@ import type { DownloadEngine } from '../../services/downloadEngine';
 import { DownloadService } from '../../services/downloadService';
 import { DownloadStatus } from '../../services/downloadTask';
 import { useMounted } from '../../utils/useMounted';
-import { useConcealed, useScreenTitle } from '../../widgets/accessibility';
+import {
+  focusTitle,
+  moveFocus,
+  noteOpener,
+  useConcealed,
+  useScreenTitle,
+  type FocusTarget,
+} from '../../widgets/accessibility';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { Icon } from '../../widgets/Icon';
 import { DownloadTaskRow } from './DownloadTaskRow';
@@ -64,6 +79,11 @@ export function DownloadPage({ service }: DownloadPageProps) {
   const [deleteRequest, setDeleteRequest] = useState<DeleteRequest>();
   // While a finger is on a row, a horizontal swipe is the row's (to delete), not the pager's.
   const [rowHeld, setRowHeld] = useState(false);
+  const screenTitle = useScreenTitle();
+  // Each row's focus stop by the row's key, while it is drawn.
+  const rowViews = useRef(new Map<string, FocusTarget>());
+  // Where focus goes once the delete question has gone: a row's key, or null for the title.
+  const focusAfterQuestion = useRef<string | null | undefined>(undefined);
 
   const [active, completed] = useMemo(
     () => [
@@ -79,9 +99,16 @@ export function DownloadPage({ service }: DownloadPageProps) {
   const renderItem = useMemo((): ListRenderItem<TaskRow> => {
     const onPause = (row: TaskRow) => engine.pause(row.vodId, row.epId);
     const onResume = (row: TaskRow) => engine.resume(row.vodId, row.epId);
-    const onOpen = (row: TaskRow) =>
+    const onOpen = (row: TaskRow) => {
+      // Back from the player, focus returns to this row.
+      noteOpener(() => rowViews.current.get(row.key));
       void pushNamed('/player', { vodId: row.vodId, epId: row.epId, offline: true });
+    };
     const onDeleteRequest = (row: TaskRow, close: () => void) => setDeleteRequest({ row, close });
+    const onFocusStop = (key: string, view: FocusTarget | null) => {
+      if (view) rowViews.current.set(key, view);
+      else rowViews.current.delete(key);
+    };
     return function renderTaskRow({ item }) {
       return (
         <DownloadTaskRow
@@ -91,6 +118,7 @@ export function DownloadPage({ service }: DownloadPageProps) {
           onOpen={onOpen}
           onDeleteRequest={onDeleteRequest}
           onHold={setRowHeld}
+          onFocusStop={onFocusStop}
         />
       );
     };
@@ -101,11 +129,15 @@ export function DownloadPage({ service }: DownloadPageProps) {
     const request = deleteRequest;
     setDeleteRequest(undefined);
     if (!request) return;
+    const { key, vodId, epId } = request.row;
     if (!confirmed) {
+      focusAfterQuestion.current = key;
       request.close();
       return;
     }
-    const { key, vodId, epId } = request.row;
+    // Its place in the list goes to the row after it; with none, focus goes to the title.
+    const list = request.row.status === DownloadStatus.completed ? completed : active;
+    focusAfterQuestion.current = list[list.findIndex((row) => row.key === key) + 1]?.key ?? null;
     // Hidden at once; the engine's next list confirms it. Whichever way the delete ends, the
     // rows then show what the engine holds.
     store.hide(key);
@@ -115,6 +147,16 @@ export function DownloadPage({ service }: DownloadPageProps) {
       .then(() => {
         if (mounted.current) store.deleteEnded(key);
       });
+  };
+
+  // Focus was on the question, which is gone: without a move it would be nowhere.
+  const onQuestionClosed = () => {
+    const to = focusAfterQuestion.current;
+    focusAfterQuestion.current = undefined;
+    if (to === undefined) return;
+    const row = to === null ? undefined : rowViews.current.get(to);
+    if (row && moveFocus(row)) return;
+    if (screenTitle.ref.current) focusTitle(screenTitle.ref.current);
   };
 
   const renderScene = ({ route }: SceneRendererProps & { route: TabRoute }) => {
@@ -138,7 +180,7 @@ export function DownloadPage({ service }: DownloadPageProps) {
 
   return (
     <View style={[pageStyles.screen, { backgroundColor: theme.scaffoldBackgroundColor }]}>
-      <DownloadAppBar />
+      <DownloadAppBar title={screenTitle.ref} />
       <TabView
         navigationState={{ index, routes: TAB_ROUTES }}
         onIndexChange={setIndex}
@@ -158,6 +200,7 @@ export function DownloadPage({ service }: DownloadPageProps) {
         confirmLabel="删除"
         confirmColor={Colors.danger}
         onAnswer={onAnswer}
+        onClosed={onQuestionClosed}
       />
     </View>
   );
@@ -183,18 +226,22 @@ const pageStyles = StyleSheet.create({
  * The title bar, with a back arrow when there is a screen to go back to. Nothing in it follows
  * the tasks, so their announcements leave it alone.
  */
-const DownloadAppBar = memo(function DownloadAppBar() {
+const DownloadAppBar = memo(function DownloadAppBar({
+  title,
+}: {
+  /** The screen's title, which the screen also moves focus to. */
+  title: RefObject<ComponentRef<typeof Text> | null>;
+}) {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   // Where the screen sits in the stack does not change while it is shown.
   const [canGoBack] = useState(() => navigationRef.isReady() && navigationRef.canGoBack());
   const bar = theme.appBar;
-  const screenTitle = useScreenTitle();
   return (
     <View style={[bar.container, { paddingTop: insets.top }]}>
       <View style={appBarStyles.bar}>
         <Text
-          {...screenTitle}
+          ref={title}
           accessibilityRole="header"
           numberOfLines={1}
           style={[bar.title, appBarStyles.title, !bar.centerTitle && appBarStyles.startTitle]}

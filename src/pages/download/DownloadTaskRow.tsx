@@ -1,4 +1,4 @@
-import { memo, useRef, useState } from 'react';
+import { memo, useCallback, useRef, useState, type ComponentRef } from 'react';
 import {
   Animated,
   Platform,
@@ -60,6 +60,8 @@ export interface DownloadTaskRowProps {
   onDeleteRequest(row: TaskRow, close: () => void): void;
   /** A finger (or the mouse) is down on the row, or no longer: the row's swipe is its own. */
   onHold?: (held: boolean) => void;
+  /** The row's focus stop, as it is drawn (null once it is gone), for the screen to move focus to. */
+  onFocusStop?: (key: string, view: ComponentRef<typeof View> | null) => void;
 }
 
 const DELETE_ACTION = [{ name: 'delete', label: '删除' }];
@@ -89,6 +91,7 @@ export const DownloadTaskRow = memo(function DownloadTaskRow({
   onOpen,
   onDeleteRequest,
   onHold,
+  onFocusStop,
 }: DownloadTaskRowProps) {
   const [slideX] = useState(() => new Animated.Value(0));
   // The red shows only while the row is moved: at rest the row's layer may sit a fraction of a
@@ -139,9 +142,15 @@ export const DownloadTaskRow = memo(function DownloadTaskRow({
       slide(toValue, (toValue - dragged(translationX)) * velocityX > 0 ? velocityX : 0);
     },
   });
+  const { key } = row;
+  const focusStop = useCallback(
+    (view: ComponentRef<typeof View> | null) => onFocusStop?.(key, view),
+    [onFocusStop, key],
+  );
   // The row is one focus stop, named by its title and status; Delete (or Backspace) on it asks
   // the same question as the swipe.
   const rowProps = {
+    ref: focusStop,
     style: rowStyles.row,
     accessible: true,
     focusable: true,

@@ -2,6 +2,8 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
+import { DECORATIVE } from '../../widgets/accessibility';
+
 export interface ProgressRingProps {
   /** Fraction filled, 0 to 1; values outside are clamped. */
   progress: number;
@@ -21,7 +23,10 @@ export function percentOf(progress: number): number {
   return Math.trunc(clamped * 100 + 1e-7);
 }
 
-/** A circular progress indicator that fills clockwise from the top. */
+/**
+ * A circular progress indicator that fills clockwise from the top. A screen reader hears it by
+ * its name and value; the drawing is no picture of its own to it.
+ */
 export function ProgressRing({
   progress,
   size,
@@ -46,28 +51,30 @@ export function ProgressRing({
       aria-valuemax={100}
       aria-valuenow={percentOf(progress)}
     >
-      <Svg width={size} height={size} style={StyleSheet.absoluteFill}>
-        <Circle
-          cx={centre}
-          cy={centre}
-          r={radius}
-          stroke={trackColor}
-          strokeWidth={strokeWidth}
-          fill="none"
-        />
-        <Circle
-          cx={centre}
-          cy={centre}
-          r={radius}
-          stroke={color}
-          strokeWidth={strokeWidth}
-          fill="none"
-          strokeDasharray={`${circumference} ${circumference}`}
-          strokeDashoffset={circumference * (1 - filled)}
-          // The stroke starts at three o'clock; turned back a quarter it starts at the top.
-          transform={`rotate(-90 ${centre} ${centre})`}
-        />
-      </Svg>
+      <View {...DECORATIVE} style={StyleSheet.absoluteFill}>
+        <Svg width={size} height={size}>
+          <Circle
+            cx={centre}
+            cy={centre}
+            r={radius}
+            stroke={trackColor}
+            strokeWidth={strokeWidth}
+            fill="none"
+          />
+          <Circle
+            cx={centre}
+            cy={centre}
+            r={radius}
+            stroke={color}
+            strokeWidth={strokeWidth}
+            fill="none"
+            strokeDasharray={`${circumference} ${circumference}`}
+            strokeDashoffset={circumference * (1 - filled)}
+            // The stroke starts at three o'clock; turned back a quarter it starts at the top.
+            transform={`rotate(-90 ${centre} ${centre})`}
+          />
+        </Svg>
+      </View>
       {children}
     </View>
   );

@@ -61,6 +61,25 @@ const labelOf = (element: { props: { children?: unknown } }): string => {
 const disabled = (element: { props: { accessibilityState?: { disabled?: boolean } } }) =>
   element.props.accessibilityState?.disabled === true;
 
+/** A colour '#RRGGBB' as red, green and blue, 0 to 255. */
+const channels = (hex: string) => [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
+/** WCAG 2's relative luminance of a colour given as channels 0 to 255. */
+const luminance = (rgb: number[]) => {
+  const [r, g, b] = rgb.map((c) => {
+    const v = c / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+};
+/** WCAG 2's contrast ratio of two colours. */
+const contrast = (a: number[], b: number[]) => {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+};
+/** `top` seen at `opacity` over `under`. */
+const over = (top: number[], under: number[], opacity: number) =>
+  top.map((c, i) => c * opacity + under[i]! * (1 - opacity));
+
 describe('LoginPage', () => {
   it('shows the three forms on tabs, starting empty on the first', async () => {
     await render(<LoginPage auth={fakeAuth()} />);
@@ -148,6 +167,21 @@ describe('LoginPage', () => {
     await act(() => jest.advanceTimersByTimeAsync(5_000));
     expect(jest.getTimerCount()).toBe(timers);
   }, 30_000); // sixty rendered ticks
+
+  it('shows the countdown, which is to be read, at 4.5:1 or more against its button', async () => {
+    await render(<LoginPage auth={fakeAuth()} />);
+    await type('请输入手机号', '13800000000');
+    await fireEvent.press(codeButtons()[0]!);
+    await settle();
+    const button = StyleSheet.flatten(codeButtons()[0]!.props.style);
+    const label = StyleSheet.flatten(screen.getByText('60s').props.style);
+    // The button is drawn on the screen's background, faded as a whole by its opacity.
+    const screenColour = channels('#1A1A2E');
+    const opacity = button.opacity ?? 1;
+    const fill = over(channels(button.backgroundColor as string), screenColour, opacity);
+    const text = over(channels(label.color as string), screenColour, opacity);
+    expect(contrast(text, fill)).toBeGreaterThanOrEqual(4.5);
+  });
 
   it('keeps the button disabled while the request runs; a failure starts no countdown', async () => {
     let fail!: (error: Error) => void;

@@ -364,9 +364,11 @@ function CodeRow({
         aria-disabled={!enabled}
         disabled={!enabled}
         onPress={onPress}
-        style={[styles.codeButton, !enabled && styles.disabled]}
+        style={[styles.codeButton, !enabled && styles.codeButtonWaiting]}
       >
-        <Text style={styles.codeLabel}>{seconds < 1 ? '获取验证码' : `${seconds}s`}</Text>
+        <Text style={[styles.codeLabel, !enabled && styles.codeLabelWaiting]}>
+          {seconds < 1 ? '获取验证码' : `${seconds}s`}
+        </Text>
       </Pressable>
     </View>
   );
@@ -418,6 +420,10 @@ const styles = StyleSheet.create({
     backgroundColor: Colors.accent,
   },
   codeLabel: { color: Colors.white, fontSize: 14 },
+  // The countdown is read, so it is not faded as the other disabled buttons are: grey on the
+  // surface (7.33:1) says "not now" and stays legible.
+  codeButtonWaiting: { backgroundColor: Colors.surface },
+  codeLabelWaiting: { color: Colors.secondaryGrey },
   loginButton: {
     height: 48,
     borderRadius: 8,

@@ -2,6 +2,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/theme';
 import type { Episode } from '../../models/video';
+import { TOUCH_SIDE } from './PlayerControls';
+
+/** The drawn chip's height; its touch area is a full touch side high around it. */
+const CHIP_HEIGHT = 40;
+/** What the touch area reaches above and below the drawn chip: the rows' gap, split. */
+const REACH = (TOUCH_SIDE - CHIP_HEIGHT) / 2;
 
 /**
  * The programme's episodes as chips, the current one in the accent colour. For screen readers
@@ -27,12 +33,17 @@ export function EpisodeChips({
             aria-label={episode.name}
             aria-checked={current}
             aria-selected={current}
-            style={[styles.chip, current && styles.chipCurrent]}
+            style={styles.target}
             onPress={() => onEpisode(episode.epId)}
           >
-            <Text style={[styles.chipLabel, current && styles.chipLabelCurrent]} numberOfLines={1}>
-              {episode.name}
-            </Text>
+            <View style={[styles.chip, current && styles.chipCurrent]}>
+              <Text
+                style={[styles.chipLabel, current && styles.chipLabelCurrent]}
+                numberOfLines={1}
+              >
+                {episode.name}
+              </Text>
+            </View>
           </Pressable>
         );
       })}
@@ -41,10 +52,13 @@ export function EpisodeChips({
 }
 
 const styles = StyleSheet.create({
-  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // The rows' touch areas meet where the drawn chips keep their gap of 8; the block's edges
+  // stay where the drawn chips end.
+  chips: { flexDirection: 'row', flexWrap: 'wrap', columnGap: 8, marginVertical: -REACH },
+  target: { height: TOUCH_SIDE, justifyContent: 'center' },
   chip: {
     width: 56,
-    height: 40,
+    height: CHIP_HEIGHT,
     borderRadius: 4,
     backgroundColor: Colors.surface,
     alignItems: 'center',

@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../../config/theme';
 import type { VideoDetail } from '../../models/video';
 import { EpisodeChips } from './EpisodeChips';
-import { decimalText } from './PlayerControls';
+import { decimalText, TOUCH_SIDE } from './PlayerControls';
 import { Icon, type IconName } from '../../widgets/Icon';
 
 /** The programme's tags: year, area, category when given, and the score when above 0. */
@@ -96,7 +96,8 @@ function ActionButton({
 const styles = StyleSheet.create({
   panel: { padding: 16 },
   actions: { flexDirection: 'row', justifyContent: 'space-evenly', paddingBottom: 12 },
-  action: { alignItems: 'center', gap: 4, padding: 8 },
+  // At least as wide as a touch area, however short its label.
+  action: { alignItems: 'center', gap: 4, padding: 8, minWidth: TOUCH_SIDE },
   actionLabel: { color: Colors.secondaryGrey, fontSize: 12 },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: 'rgba(255, 255, 255, 0.12)' },
   name: { color: Colors.white, fontSize: 20, fontWeight: '700', marginTop: 16 },

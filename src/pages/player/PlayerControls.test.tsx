@@ -319,4 +319,27 @@ describe('PlayerControls', () => {
     expect(props.onShareTap).toHaveBeenCalledTimes(1);
     expect(props.onFullScreenToggle).toHaveBeenCalledTimes(2);
   });
+
+  it('lists its controls in full screen in the order they are drawn, the top bar first, for TalkBack and the keyboard', async () => {
+    await renderControls({ isFullScreen: true });
+    // A control's name: its label, or the text it shows.
+    const names = screen
+      .getAllByRole(/^(button|adjustable)$/)
+      .map(
+        (control) =>
+          control.props.accessibilityLabel ??
+          control.props['aria-label'] ??
+          control.queryAll((node) => node.type === 'Text')[0]?.props.children,
+      );
+    expect(names).toEqual([
+      '返回',
+      '下载',
+      '分享',
+      '播放',
+      '播放进度',
+      '1.0x',
+      '高清 720P',
+      '退出全屏',
+    ]);
+  });
 });

@@ -239,9 +239,6 @@ export function PlayerControls(props: PlayerControlsProps) {
         testID="player-controls"
       >
         <View style={[StyleSheet.absoluteFill, styles.scrim]} pointerEvents="none" />
-        <View style={styles.centre} pointerEvents="box-none">
-          <PlayPauseButton player={player} />
-        </View>
         <LinearGradient colors={['rgba(0,0,0,0.7)', 'transparent']} style={styles.topBar}>
           {isFullScreen ? (
             <>
@@ -274,6 +271,10 @@ export function PlayerControls(props: PlayerControlsProps) {
             </>
           ) : null}
         </LinearGradient>
+        {/* Between the bars, as it is drawn: the keyboard and screen readers follow this order. */}
+        <View style={styles.centre} pointerEvents="box-none">
+          <PlayPauseButton player={player} />
+        </View>
         <LinearGradient colors={['transparent', 'rgba(0,0,0,0.7)']} style={styles.bottomBar}>
           {/* A button under the slider (the resolution's) needs the slider's box above its own. */}
           <View style={showResolution && hitStyles.aboveButtons}>

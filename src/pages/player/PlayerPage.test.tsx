@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useLayoutEffect } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
+import { ApiException, LOGIN_EXPIRED_CODE } from '../../api/httpClient';
 import * as navigator from '../../app/navigator';
 import { configureSettings } from '../../config/settings';
 import { EpisodeDetail, Resolution, VideoDetail } from '../../models/video';
@@ -265,6 +266,60 @@ describe('PlayerPage', () => {
     expect(screen.getByRole('radio', { name: '第3集', checked: true })).toBeOnTheScreen();
     expect(videoService.getDetail).toHaveBeenCalledTimes(1);
     expect(player.starts.at(-1)).toBe(4.5);
+  });
+
+  it.each([
+    ['on top', true],
+    ['under the login screen, once it is on top again', false],
+  ])(
+    'loads again by itself when a login comes in after its load failed for the ended login: %s',
+    async (_case, onTop) => {
+      const shown = jest.spyOn(navigator, 'useScreenShown');
+      const { player, deps, view } = await renderPlayer(({ deps, videoService }) => {
+        deps.login = { changes: Storage.loginChanges, isLoggedIn: () => Storage.isLoggedIn() };
+        deps.log = () => undefined;
+        videoService.getDetail.mockRejectedValueOnce(
+          new ApiException('登录已失效', LOGIN_EXPIRED_CODE),
+        );
+      });
+      expect(screen.getByText('ApiException(401): 登录已失效')).toBeOnTheScreen();
+      if (!onTop) {
+        shown.mockReturnValue(false);
+        await view.rerender(<PlayerPage vodId={102} epId={12} deps={deps} />);
+      }
+      await act(() => Storage.setToken('new-login'));
+      await settle();
+      if (!onTop) {
+        expect(screen.getByText('ApiException(401): 登录已失效')).toBeOnTheScreen();
+        shown.mockReturnValue(true);
+        await view.rerender(<PlayerPage vodId={102} epId={12} deps={deps} />);
+        await settle();
+      }
+      expect(screen.queryByText('ApiException(401): 登录已失效')).toBeNull();
+      expect(screen.getByRole('radio', { name: '第2集', checked: true })).toBeOnTheScreen();
+      expect(player.opened).toEqual(['https://media.test/12/480p.m3u8']);
+      expect(player.playing).toBe(true);
+      await act(() => Storage.clearToken());
+    },
+  );
+
+  it('plays a resolution picked in the error view from where the stream stopped, and the error goes', async () => {
+    const { player } = await renderPlayer(({ deps }) => {
+      deps.log = () => undefined;
+    });
+    await act(() => player.playTo(30.5, 1_800));
+    await act(() => player.fail());
+    await settle();
+    expect(screen.getByText('播放失败: 无法播放该视频')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('button', { name: '清晰度' }));
+    await fireEvent.press(screen.getByRole('radio', { name: '720P' }));
+    await settle();
+    expect(screen.queryByText('播放失败: 无法播放该视频')).toBeNull();
+    expect(screen.queryByRole('button', { name: '重试' })).toBeNull();
+    expect(player.opened.at(-1)).toBe('https://media.test/12/720p.m3u8');
+    expect(player.starts.at(-1)).toBe(30.5);
+    await fireEvent.press(screen.getByRole('button', { name: '清晰度' }));
+    expect(screen.getByRole('radio', { name: '720P', checked: true })).toBeOnTheScreen();
   });
 
   it('goes full screen with the video alone, and back to portrait with the bars', async () => {

@@ -1,5 +1,5 @@
-import { startTransition, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { startTransition, useEffect, useRef, useState, type ComponentRef } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pop, useScreenShown } from '../../app/navigator';
@@ -9,7 +9,7 @@ import { EngineVideoView } from '../../platform/EngineVideoView';
 import { shareText } from '../../platform/share';
 import { DownloadService } from '../../services/downloadService';
 import type { DownloadEngine } from '../../services/downloadEngine';
-import { useScreenTitle } from '../../widgets/accessibility';
+import { focusTitle, useScreenTitle } from '../../widgets/accessibility';
 import { CastSheetHost } from '../../widgets/CastSheet';
 import { downloadQueuedNotice } from '../../widgets/downloadNotice';
 import { useNotices } from '../../widgets/Notices';
@@ -21,6 +21,8 @@ import {
   type PlaybackState,
 } from './playbackSession';
 import { Icon, type IconName } from '../../widgets/Icon';
+import { Scrim } from '../../widgets/Scrim';
+import { Spinner } from '../../widgets/Spinner';
 import { PlayerControls } from './PlayerControls';
 import { usePlayback } from './usePlayback';
 
@@ -64,6 +66,7 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
     if (ready && !drawn) startTransition(() => setDrawn(true));
   }, [ready, drawn]);
   const screenTitle = useScreenTitle();
+  const menuTitle = useRef<ComponentRef<typeof Text>>(null);
 
   // A screen pushed over the player pauses it (see `setCovered`).
   useEffect(() => session.setCovered(!shown), [session, shown]);
@@ -146,47 +149,49 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
       ) : (
         // The error view above already says why nothing is coming.
         <View style={styles.panelLoading}>
-          {errorMessage === undefined ? (
-            <ActivityIndicator color={Colors.accent} accessibilityLabel="加载中" />
-          ) : null}
+          {errorMessage === undefined ? <Spinner color={Colors.accent} label="加载中" /> : null}
         </View>
       )}
       <Modal
         visible={menuOpen && !alone}
         transparent
         onRequestClose={() => setMenuOpen(false)}
+        // Opened, the menu is announced by its heading, where the keyboard starts too.
+        onShow={() => {
+          if (menuTitle.current) focusTitle(menuTitle.current);
+        }}
         accessibilityLabel="清晰度"
       >
-        <Pressable
-          style={StyleSheet.absoluteFill}
-          accessibilityRole="button"
-          accessibilityLabel="关闭"
-          onPress={() => setMenuOpen(false)}
-        />
-        {/* One choice among the resolutions, the one in use checked. */}
-        <View style={[styles.menu, { top: insets.top + 48 }]} role="radiogroup" aria-label="清晰度">
-          {resolutions.map((resolution) => {
-            const chosen = resolution.value === state.currentResolution;
-            return (
-              <Pressable
-                key={resolution.value}
-                role="radio"
-                aria-label={resolution.name}
-                aria-checked={chosen}
-                aria-selected={chosen}
-                style={styles.menuItem}
-                onPress={() => {
-                  setMenuOpen(false);
-                  void session.switchResolution(resolution.value);
-                }}
-              >
-                <View style={styles.check}>
-                  {chosen ? <Icon name="check" size={18} color={Colors.accent} /> : null}
-                </View>
-                <Text style={styles.menuLabel}>{resolution.name}</Text>
-              </Pressable>
-            );
-          })}
+        <Scrim style={StyleSheet.absoluteFill} onPress={() => setMenuOpen(false)} />
+        <View style={[styles.menu, { top: insets.top + 48 }]}>
+          <Text ref={menuTitle} accessibilityRole="header" style={styles.menuTitle}>
+            清晰度
+          </Text>
+          {/* One choice among the resolutions, the one in use checked. */}
+          <View role="radiogroup" aria-label="清晰度">
+            {resolutions.map((resolution) => {
+              const chosen = resolution.value === state.currentResolution;
+              return (
+                <Pressable
+                  key={resolution.value}
+                  role="radio"
+                  aria-label={resolution.name}
+                  aria-checked={chosen}
+                  aria-selected={chosen}
+                  style={styles.menuItem}
+                  onPress={() => {
+                    setMenuOpen(false);
+                    void session.switchResolution(resolution.value);
+                  }}
+                >
+                  <View style={styles.check}>
+                    {chosen ? <Icon name="check" size={18} color={Colors.accent} /> : null}
+                  </View>
+                  <Text style={styles.menuLabel}>{resolution.name}</Text>
+                </Pressable>
+              );
+            })}
+          </View>
         </View>
       </Modal>
       <CastSheetHost service={castService} />
@@ -253,7 +258,7 @@ function VideoArea({
           ) : null}
           {isLoading ? (
             <View style={styles.cover} pointerEvents="none">
-              <ActivityIndicator size="large" color={Colors.accent} accessibilityLabel="加载中" />
+              <Spinner size="large" color={Colors.accent} label="加载中" />
             </View>
           ) : null}
         </>
@@ -353,7 +358,14 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
     elevation: 8,
   },
-  menuItem: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, height: 44 },
+  menuTitle: {
+    color: Colors.secondaryGrey,
+    fontSize: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+  },
+  // A full touch area high.
+  menuItem: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, height: 48 },
   check: { width: 28 },
   menuLabel: { color: Colors.white, fontSize: 15 },
 });

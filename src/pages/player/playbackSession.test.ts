@@ -1,7 +1,8 @@
-import { ApiException } from '../../api/httpClient';
+import { ApiException, LOGIN_EXPIRED_CODE } from '../../api/httpClient';
 import { EpisodeDetail, VideoDetail } from '../../models/video';
 import { EngineError } from '../../platform/enginePlayer';
 import { NetworkError } from '../../platform/http';
+import { AuthService } from '../../services/authService';
 import { DownloadStatus, DownloadTask } from '../../services/downloadTask';
 import { VideoService } from '../../services/videoService';
 import { Storage } from '../../utils/storage';
@@ -10,6 +11,7 @@ import { fakePlaybackDeps, RESOLUTIONS } from '../../../test/fakeVideoService';
 import {
   PlaybackSession,
   PROGRESS_PERIOD_MS,
+  storedProgress,
   type PlaybackArgs,
   type PlaybackDeps,
 } from './playbackSession';
@@ -298,6 +300,72 @@ describe('resuming', () => {
     session.close();
   });
 
+  it('reads the length stored beside the position', () => {
+    Storage.savePlayProgress(7, 11, 65, 1_800);
+    expect(storedProgress.getPlayProgress(7, 11)).toBe(65);
+    expect(storedProgress.getPlayDuration?.(7, 11)).toBe(1_800);
+    expect(storedProgress.getPlayDuration?.(7, 12)).toBeUndefined();
+    storedProgress.savePlayProgress(7, 12, 30, 24);
+    expect([Storage.getPlayProgress(7, 12), storedProgress.getPlayDuration?.(7, 12)]).toEqual([
+      30, 24,
+    ]);
+  });
+
+  it.each([
+    ['at its end', 1_800, 0],
+    ['5 s before its end', 1_795, 0],
+    ['6 s before its end', 1_794, 1_794],
+  ])(
+    'a stored position %s is judged on the length stored beside it, before the engine knows one',
+    async (_case, stored, start) => {
+      const { session, player, idle } = setUp(
+        { vodId: 7, epId: 11 },
+        { progressStore: storedProgress },
+      );
+      // As on the device: the engine learns the length only once the media is open.
+      player.mediaDuration = 0;
+      Storage.savePlayProgress(7, 11, stored, 1_800);
+      session.start();
+      await idle();
+      expect(player.starts).toEqual([start]);
+      session.close();
+    },
+  );
+
+  it('resumes at a stored position when the length beside it cannot be read', async () => {
+    const { session, player, idle } = setUp(
+      { vodId: 7, epId: 11 },
+      {
+        progressStore: {
+          ...storedProgress,
+          getPlayDuration: () => {
+            throw new TypeError('unreadable');
+          },
+        },
+      },
+    );
+    player.mediaDuration = 0;
+    Storage.savePlayProgress(7, 11, 300, 1_800);
+    session.start();
+    await idle();
+    expect(player.starts).toEqual([300]);
+    session.close();
+  });
+
+  it("judges the server's position on the length it answers with, with the stand-in service", async () => {
+    const service = new VideoService(api.client);
+    await service.uploadPlaybackProgress(101, 10102, 1_800, 1_800);
+    const { session, player } = setUp(
+      { vodId: 101, epId: 10102 },
+      { videoService: service, progressStore: storedProgress },
+    );
+    player.mediaDuration = 0;
+    session.start();
+    await until(() => !session.state.isLoading && player.opened.length === 1);
+    expect(player.starts).toEqual([0]);
+    session.close();
+  });
+
   it("takes the server's position only for the episode it names", async () => {
     const service = new VideoService(api.client);
     await service.uploadPlaybackProgress(101, 10102, 60, 1_800);
@@ -545,6 +613,195 @@ describe('a media that fails while playing', () => {
   });
 });
 
+describe('a load that failed for the ended login', () => {
+  const login = { changes: Storage.loginChanges, isLoggedIn: () => Storage.isLoggedIn() };
+  const expired = () => new ApiException('登录已失效', LOGIN_EXPIRED_CODE);
+
+  it('loads again by itself once a login is in, with the stand-in service', async () => {
+    const { session, player } = setUp(
+      { vodId: 101 },
+      { videoService: new VideoService(api.client), login, log: () => undefined },
+    );
+    // The service refuses the programme to the device without a login.
+    api.server.answerNext({
+      envelope: { code: LOGIN_EXPIRED_CODE, msg: '登录已失效', data: null },
+    });
+    session.start();
+    await until(() => session.state.errorMessage !== undefined, 'the failure');
+    expect(session.state).toMatchObject({
+      errorMessage: 'ApiException(401): 登录已失效',
+      isLoading: false,
+    });
+    const details = () => api.server.requests.filter((r) => r.path.endsWith('/detail'));
+    await tick(1_000);
+    expect(details()).toHaveLength(1);
+
+    await new AuthService(api.client).userNameLogin('demo', 'kestrel123');
+    await until(() => !session.state.isLoading && player.opened.length === 1, 'the load again');
+    expect(session.state).toMatchObject({ errorMessage: undefined, currentEpId: 10101 });
+    expect(details()).toHaveLength(2);
+    expect(details()[1]!.params).toContainEqual(['token', Storage.getToken()]);
+    session.close();
+  });
+
+  it('loads the episode that failed again, once, at a login; not at a logout', async () => {
+    const { session, player, videoService, idle } = setUp(
+      { vodId: 7, epId: 11 },
+      { login, log: () => undefined },
+    );
+    session.start();
+    await idle();
+    // The viewer picked 第3集; its address was refused for the ended login.
+    videoService.getPlayUrl.mockRejectedValueOnce(expired());
+    await session.loadAndPlayEpisode(13);
+    expect(session.state.errorMessage).toBe('播放失败: ApiException(401): 登录已失效');
+    await Storage.clearToken();
+    await tick(1_000);
+    expect(player.opened).toHaveLength(1);
+
+    await Storage.setToken('new-login');
+    await until(() => !session.state.isLoading && player.opened.length === 2, 'the load again');
+    expect(player.opened[1]).toBe('https://media.test/13/480p.m3u8');
+    expect(session.state).toMatchObject({ currentEpId: 13, errorMessage: undefined });
+    // The login's user follows its token: no second load.
+    await Storage.setUserInfo('1001', 'demo');
+    await tick(1_000);
+    expect(player.opened).toHaveLength(2);
+    expect(videoService.getEpDetail).toHaveBeenCalledTimes(3);
+    session.close();
+  });
+
+  it.each([
+    ['another failure of the programme', 'programme', 0],
+    ['another failure of an episode', 'other', 1],
+    ['a failure for the login, once another episode was picked', 'picked', 2],
+    ['a failure for the login, once the screen has closed', 'closed', 1],
+  ] as const)('loads nothing at a login after %s', async (_case, what, opens) => {
+    const { session, player, videoService, idle } = setUp(
+      { vodId: 7, epId: 11 },
+      { login, log: () => undefined },
+    );
+    if (what === 'programme') {
+      videoService.getDetail.mockRejectedValueOnce(new ApiException('服务繁忙', 500));
+    }
+    session.start();
+    await idle();
+    if (what !== 'programme') {
+      videoService.getPlayUrl.mockRejectedValueOnce(
+        what === 'other' ? new ApiException('服务繁忙', 500) : expired(),
+      );
+      await session.loadAndPlayEpisode(13);
+    }
+    expect(session.state.errorMessage).toBeDefined();
+    if (what === 'picked') await session.loadAndPlayEpisode(12);
+    if (what === 'closed') session.close();
+    await Storage.setToken('new-login');
+    await tick(1_000);
+    expect(player.opened).toHaveLength(opens);
+    expect(videoService.getEpDetail).toHaveBeenCalledTimes(opens + 1);
+    session.close();
+  });
+
+  it('waits with the load until the player is on top again when the login came on a screen over it', async () => {
+    const { session, player, videoService, idle } = setUp(
+      { vodId: 7, epId: 11 },
+      { login, log: () => undefined },
+    );
+    videoService.getDetail.mockRejectedValueOnce(expired());
+    session.start();
+    await idle();
+    session.setCovered(true); // the login screen
+    await Storage.setToken('new-login');
+    await tick(1_000);
+    expect(videoService.getDetail).toHaveBeenCalledTimes(1);
+    session.setCovered(false);
+    await until(() => !session.state.isLoading && player.opened.length === 1, 'the load again');
+    expect(session.state.errorMessage).toBeUndefined();
+    // It plays: the viewer is back for it.
+    expect(player.playing).toBe(true);
+    session.close();
+  });
+});
+
+describe('switching resolution in the error view', () => {
+  it('plays the new stream from where the failed one stopped, and the error goes; 重试 then means that stream', async () => {
+    const { session, player, idle } = setUp({ vodId: 7, epId: 11 }, { log: () => undefined });
+    session.start();
+    await idle();
+    player.playTo(65.75, 1_800);
+    player.fail();
+    expect(session.state.errorMessage).toBe('播放失败: 无法播放该视频');
+    await session.switchResolution('720p');
+    expect(session.state).toMatchObject({
+      currentEpId: 11,
+      currentResolution: '720p',
+      playUrl: 'https://media.test/11/720p.m3u8',
+      isLoading: false,
+      errorMessage: undefined,
+    });
+    expect(player.opened.at(-1)).toBe('https://media.test/11/720p.m3u8');
+    expect(player.starts.at(-1)).toBe(65.75);
+
+    // The new stream fails further on: the retry plays it on from there.
+    player.playTo(90.5);
+    player.fail();
+    await session.retry();
+    expect(session.state.errorMessage).toBeUndefined();
+    expect(player.opened.at(-1)).toBe('https://media.test/11/720p.m3u8');
+    expect(player.starts.at(-1)).toBe(90.5);
+    session.close();
+  });
+
+  it('a switch whose address comes after the stream failed opens where it stopped, and the error goes', async () => {
+    const { session, player, videoService, idle } = setUp(
+      { vodId: 7, epId: 11 },
+      { log: () => undefined },
+    );
+    session.start();
+    await idle();
+    player.playTo(65.75, 1_800);
+    const address = holdNextCall(videoService.getPlayUrl);
+    const switching = session.switchResolution('720p');
+    await until(() => address.called, 'the address request');
+    player.fail();
+    expect(session.state.errorMessage).toBe('播放失败: 无法播放该视频');
+    address.answer();
+    await switching;
+    expect(session.state.errorMessage).toBeUndefined();
+    expect(player.opened.at(-1)).toBe('https://media.test/11/720p.m3u8');
+    expect(player.starts.at(-1)).toBe(65.75);
+    // Its progress is saved again.
+    player.playTo(70);
+    await tick(PROGRESS_PERIOD_MS);
+    expect(videoService.uploadPlaybackProgress.mock.calls.at(-1)).toEqual([7, 11, 70, 1_800]);
+    session.close();
+  });
+
+  it('after the episode failed to load, loads it again in that resolution at its own resume position', async () => {
+    const { session, player, videoService, idle } = setUp(
+      { vodId: 7, epId: 11 },
+      { log: () => undefined },
+    );
+    session.start();
+    await idle();
+    player.playTo(100, 1_800); // 第1集 stays in the player
+    Storage.savePlayProgress(7, 12, 300, 1_800);
+    videoService.getPlayUrl.mockRejectedValueOnce(new ApiException('无此清晰度', 500));
+    await session.loadAndPlayEpisode(12);
+    expect(session.state.errorMessage).toBe('播放失败: ApiException(500): 无此清晰度');
+    await session.switchResolution('720p');
+    expect(session.state).toMatchObject({
+      currentEpId: 12,
+      currentResolution: '720p',
+      isLoading: false,
+      errorMessage: undefined,
+    });
+    expect(player.opened.at(-1)).toBe('https://media.test/12/720p.m3u8');
+    expect(player.starts.at(-1)).toBe(300);
+    session.close();
+  });
+});
+
 describe('saving progress', () => {
   it('stores and uploads every 30 seconds, and before another episode loads', async () => {
     const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
@@ -702,6 +959,94 @@ describe('switching resolution', () => {
     expect(player.seeks).toEqual([]);
     // Neither the timer nor the stored position is touched.
     expect(Storage.getPlayProgress(7, 11)).toBeUndefined();
+    session.close();
+  });
+
+  it('a switch while the episode is still opening at its resume position opens there too', async () => {
+    const { session, player, idle } = setUp({ vodId: 7, epId: 11 });
+    Storage.savePlayProgress(7, 11, 300, 1_800);
+    const release = player.holdNextOpen();
+    session.start();
+    await until(() => player.opened.length === 1, 'the open');
+    expect(session.state.episodeDetail?.resolutions).toHaveLength(2); // the menu is offered
+    await session.switchResolution('720p');
+    release();
+    await idle();
+    expect(player.opened).toEqual([
+      'https://media.test/11/480p.m3u8',
+      'https://media.test/11/720p.m3u8',
+    ]);
+    expect(player.starts).toEqual([300, 300]);
+    expect(player.seeks).toEqual([]);
+    // Once there, a switch opens where the stream has got to.
+    player.playTo(312.5);
+    await session.switchResolution('480p');
+    expect(player.starts.at(-1)).toBe(312.5);
+    session.close();
+  });
+
+  it('a switch while the next episode opens at its beginning opens at its beginning, not where the one before was', async () => {
+    const { session, player, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    player.playTo(1_000, 1_800);
+    const release = player.holdNextOpen();
+    const loading = session.loadAndPlayEpisode(12);
+    await until(() => player.opened.length === 2, 'the open');
+    await session.switchResolution('720p');
+    release();
+    await loading;
+    expect(player.opened.slice(1)).toEqual([
+      'https://media.test/12/480p.m3u8',
+      'https://media.test/12/720p.m3u8',
+    ]);
+    expect(player.starts.slice(1)).toEqual([0, 0]);
+    session.close();
+  });
+
+  it('a switch while the next episode opens keeps to it when the episode before ends its open late', async () => {
+    const { session, player, idle } = setUp({ vodId: 7, epId: 11 });
+    Storage.savePlayProgress(7, 11, 300, 1_800);
+    const first = player.holdNextOpen();
+    const next = player.holdNextOpen();
+    session.start();
+    await until(() => player.opened.length === 1, 'the first open');
+    const loading = session.loadAndPlayEpisode(12);
+    await until(() => player.opened.length === 2, 'the next open');
+    first(); // 第1集's open ends, after 第2集's began
+    await tick(0);
+    await session.switchResolution('720p');
+    next();
+    await loading;
+    await idle();
+    expect(player.opened.slice(1)).toEqual([
+      'https://media.test/12/480p.m3u8',
+      'https://media.test/12/720p.m3u8',
+    ]);
+    expect(player.starts).toEqual([300, 0, 0]);
+    session.close();
+  });
+
+  it("a switch while the next episode's address is asked for has that episode opened in it, at its own start", async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    player.playTo(1_000, 1_800);
+    const detail = holdNextCall(videoService.getEpDetail);
+    const loading = session.loadAndPlayEpisode(12);
+    await until(() => detail.called, 'the detail asked for');
+    // The menu still lists 第1集's resolutions.
+    await session.switchResolution('720p');
+    detail.answer();
+    await loading;
+    expect(player.opened.slice(1)).toEqual(['https://media.test/12/720p.m3u8']);
+    expect(player.starts.slice(1)).toEqual([0]);
+    expect(session.state).toMatchObject({
+      currentEpId: 12,
+      currentResolution: '720p',
+      playUrl: 'https://media.test/12/720p.m3u8',
+      isLoading: false,
+    });
     session.close();
   });
 

@@ -1,18 +1,26 @@
-import { describeError } from '../../api/httpClient';
+import { ApiException, describeError, LOGIN_EXPIRED_CODE } from '../../api/httpClient';
 import { Episode, EpisodeDetail, VideoDetail } from '../../models/video';
 import type { LifecycleChange } from '../../platform/appLifecycle';
-import type { EngineError, EnginePlayer, StartPosition } from '../../platform/enginePlayer';
+import {
+  startSeconds,
+  type EngineError,
+  type EnginePlayer,
+  type StartPosition,
+} from '../../platform/enginePlayer';
 import type { DownloadEngine } from '../../services/downloadEngine';
 import { DownloadStatus, type DownloadTask } from '../../services/downloadTask';
 import type { VideoService } from '../../services/videoService';
 import type { JsonObject } from '../../models/json';
+import { Storage } from '../../utils/storage';
+import type { Stream } from '../../utils/stream';
 
 export const PROGRESS_PERIOD_MS = 30_000;
 /** Positions at or below this many seconds are not worth resuming. */
 export const RESUME_THRESHOLD_S = 5;
 /**
- * A resume position this close to the end (of the duration known at the resume seek) means the
- * episode was watched to its end: it starts again from the beginning instead.
+ * A resume position this close to the end means the episode was watched to its end: it starts
+ * again from the beginning instead. Judged before the open on a duration already known (stored
+ * beside the position, or given by the server with its own), else by the engine once it knows.
  */
 export const FINISHED_WITHIN_S = 5;
 /** Shown when "下载" is pressed while the current episode's address is still being fetched. */
@@ -59,8 +67,15 @@ export interface PlaybackDeps {
   pipManager: { enterPip(): Promise<boolean>; exitPip(): Promise<void> };
   progressStore: {
     getPlayProgress(vodId: number, epId: number): number | undefined;
+    /** The duration stored beside the position (whole seconds), when the store reads it back. */
+    getPlayDuration?(vodId: number, epId: number): number | undefined;
     savePlayProgress(vodId: number, epId: number, position: number, duration: number): void;
   };
+  /**
+   * The login's changes: with them, a load that failed for the ended login is made again once
+   * a login is in; without, it waits for the retry.
+   */
+  login?: { readonly changes: Stream<void>; isLoggedIn(): boolean };
   observeLifecycle(listener: (change: LifecycleChange) => void): () => void;
   systemUi: {
     allowPortraitUpOnly(): void;
@@ -81,6 +96,17 @@ export interface PlaybackDeps {
   log?(line: string): void;
 }
 
+/**
+ * The app's store of play progress, read with the duration it writes beside each position
+ * (`Storage` reads back only the position).
+ */
+export const storedProgress: PlaybackDeps['progressStore'] = {
+  getPlayProgress: (vodId, epId) => Storage.getPlayProgress(vodId, epId),
+  getPlayDuration: (vodId, epId) => Storage.prefs.getInt(`progress_${vodId}_${epId}_dur`),
+  savePlayProgress: (vodId, epId, position, duration) =>
+    Storage.savePlayProgress(vodId, epId, position, duration),
+};
+
 /** A completed download and its local playlist. */
 interface Download {
   readonly task: DownloadTask;
@@ -89,8 +115,8 @@ interface Download {
 
 /** An episode's calls to the server, each sent as soon as what it needs is known. */
 interface EpisodeCalls {
-  /** The episode's detail with the address to play it from. */
-  readonly address: Promise<{ detail: EpisodeDetail; url: string }>;
+  /** The episode's detail with the address to play it from, and the resolution asked for. */
+  readonly address: Promise<{ detail: EpisodeDetail; url: string; resolution: string }>;
   readonly detail: Promise<EpisodeDetail>;
 }
 
@@ -103,6 +129,16 @@ interface EarlyCalls {
 }
 
 const ignore = () => undefined;
+
+/** A resume position, unless it lies at the very end of a known `duration` (0: not known). */
+function unfinished(seconds: number, duration: number): number | undefined {
+  const start = startSeconds({ seconds, restartWithin: FINISHED_WITHIN_S }, duration);
+  return start > 0 ? start : undefined;
+}
+
+function isLoginExpired(error: unknown): boolean {
+  return error instanceof ApiException && error.code === LOGIN_EXPIRED_CODE;
+}
 
 const INITIAL: PlaybackState = {
   currentResolution: '',
@@ -118,7 +154,8 @@ const INITIAL: PlaybackState = {
  * switches resolution, asks for picture-in-picture in the background, and restores the system
  * UI on close. Nothing changes after `close`. The last episode the viewer picked wins: a load
  * overtaken by a later one changes nothing more and opens nothing. A media that fails while it
- * plays shows the error view; its retry plays that episode again where it stopped.
+ * plays shows the error view; its retry plays that episode again where it stopped. A load that
+ * failed for the ended login is made again once a login is in.
  */
 export class PlaybackSession {
   private current: PlaybackState = INITIAL;
@@ -143,6 +180,16 @@ export class PlaybackSession {
   private covered = false;
   /** The media that failed while playing, where it stopped, and the load it belonged to. */
   private failure: { epId: number; position: number; load: number } | undefined;
+  /**
+   * The start the latest open (for the load `load`) was given, until that open is done: the
+   * media is not there yet.
+   */
+  private starting: { open: number; load: number; start: StartPosition | undefined } | undefined;
+  /**
+   * The load that failed for the ended login, made `again` once a login is in, when the player
+   * is on top (the login screen lies over it until then).
+   */
+  private loginRetry: { load: number; again: () => Promise<void>; loggedIn: boolean } | undefined;
 
   constructor(
     private readonly args: PlaybackArgs,
@@ -178,6 +225,8 @@ export class PlaybackSession {
       }),
     );
     this.releases.push(this.deps.player.on('error', (error) => this.onMediaFailed(error)));
+    const login = this.deps.login;
+    if (login) this.releases.push(login.changes.subscribe(() => this.onLoginChange()));
     void this.loadVideo();
   }
 
@@ -211,6 +260,7 @@ export class PlaybackSession {
     } catch (error) {
       this.log(`PlaybackSession: programme ${vodId} did not load: ${String(error)}`);
       if (!this.overtaken(load)) {
+        if (isLoginExpired(error)) this.retryAtLogin(load, () => this.loadVideo());
         this.rebuild({ isLoading: false, errorMessage: describeError(error) });
       }
       return;
@@ -291,6 +341,9 @@ export class PlaybackSession {
       if (!this.overtaken(load)) {
         // A retry that fails again is retried the same way.
         if (from !== undefined) this.failure = { epId, position: from, load };
+        if (isLoginExpired(error)) {
+          this.retryAtLogin(load, () => this.playEpisode(epId, afterCompletion, from));
+        }
         this.rebuild({ isLoading: false, errorMessage: `播放失败: ${describeError(error)}` });
       }
       return;
@@ -325,10 +378,9 @@ export class PlaybackSession {
     const ahead = chosen === '' ? undefined : service.getPlayUrl(epId, chosen);
     const address = detail.then(async (detail) => {
       const first = detail.resolutions[0];
-      const answer = !first
-        ? service.getPlayUrl(epId, '')
-        : (ahead ?? service.getPlayUrl(epId, first.value));
-      return { detail, url: (await answer).url };
+      const resolution = !first ? '' : ahead ? chosen : first.value;
+      const answer = ahead && first ? ahead : service.getPlayUrl(epId, resolution);
+      return { detail, url: (await answer).url, resolution };
     });
     // A load overtaken or failed elsewhere leaves them unread.
     for (const call of [detail, ahead, address]) call?.catch(ignore);
@@ -353,9 +405,16 @@ export class PlaybackSession {
     calls: EpisodeCalls,
     startAt: () => StartPosition | undefined,
   ): Promise<number | undefined> {
-    let answer: { detail: EpisodeDetail; url: string };
+    let answer: Awaited<EpisodeCalls['address']>;
     try {
       answer = await calls.address;
+      const chosen = this.current.currentResolution;
+      const switched = chosen !== '' && chosen !== answer.resolution;
+      if (switched && answer.detail.resolutions.length > 0 && !this.overtaken(load)) {
+        // The viewer switched resolution while the address was asked for: that one opens.
+        const { url } = await this.deps.videoService.getPlayUrl(epId, chosen);
+        answer = { ...answer, url };
+      }
     } catch (error) {
       // The detail that came is shown all the same.
       const detail = await calls.detail.catch(ignore);
@@ -417,10 +476,15 @@ export class PlaybackSession {
   ): Promise<number> {
     const open = ++this.opens;
     this.mediaEpId = undefined;
+    this.starting = { open, load, start };
     const replaced = this.localUrl;
     this.localUrl = local ? url : undefined;
     if (replaced !== undefined && replaced !== url) this.deps.files.releasePlayableUrl(replaced);
-    await this.deps.player.open(url, start);
+    try {
+      await this.deps.player.open(url, start);
+    } finally {
+      if (this.starting?.open === open) this.starting = undefined;
+    }
     if (open === this.opens && !this.closed) {
       this.mediaEpId = epId;
       this.mediaLoad = load;
@@ -450,17 +514,19 @@ export class PlaybackSession {
 
   /**
    * Seconds to resume the episode at: the device's position, else the server's; none at 5 or
-   * less. The server keeps one position per programme: one that names another episode is not
-   * this one's, and one that names none is not taken for an episode reached by the end of the
-   * one before (it would be that episode's end).
+   * less, nor at the very end of a duration already known (stored beside the device's position,
+   * or given with the server's). The server keeps one position per programme: one that names
+   * another episode is not this one's, and one that names none is not taken for an episode
+   * reached by the end of the one before (it would be that episode's end).
    */
   async getResumePosition(
     epId: number,
     afterCompletion = false,
     asked?: Promise<JsonObject>,
   ): Promise<number | undefined> {
+    const duration = this.storedDuration(epId);
     const stored = this.storedPosition(epId);
-    if (stored !== undefined && stored > RESUME_THRESHOLD_S) return stored;
+    if (stored !== undefined && stored > RESUME_THRESHOLD_S) return unfinished(stored, duration);
     try {
       const answer = await (asked ?? this.deps.videoService.getPlaybackProgress(this.args.vodId));
       const progress = answer.progress ?? null;
@@ -469,7 +535,10 @@ export class PlaybackSession {
       }
       const named = answer.epId ?? null;
       if (named === null ? afterCompletion : named !== epId) return undefined;
-      return progress !== null && progress > RESUME_THRESHOLD_S ? progress : undefined;
+      if (progress === null || progress <= RESUME_THRESHOLD_S) return undefined;
+      const given = answer.duration;
+      const known = typeof given === 'number' && Number.isInteger(given) && given > 0;
+      return unfinished(progress, known ? given : duration);
     } catch {
       return undefined;
     }
@@ -480,6 +549,15 @@ export class PlaybackSession {
       return this.deps.progressStore.getPlayProgress(this.args.vodId, epId);
     } catch {
       return undefined; // an unreadable stored position counts as none
+    }
+  }
+
+  /** 0 when the store keeps none, or it cannot be read. */
+  private storedDuration(epId: number): number {
+    try {
+      return this.deps.progressStore.getPlayDuration?.(this.args.vodId, epId) ?? 0;
+    } catch {
+      return 0;
     }
   }
 
@@ -526,25 +604,69 @@ export class PlaybackSession {
   }
 
   /**
-   * Reopens the episode in another resolution where the old stream has got to (it plays on
-   * while the address is asked for).
+   * Reopens the episode in another resolution where the viewer is meant to be (the old stream
+   * plays on while the address is asked for). A load that has not opened the episode's stream
+   * yet opens it in the new resolution. In the error view nothing of the episode plays: it
+   * loads again in the new resolution, from where its media stopped, else from its resume
+   * position, and a failure shows there.
    */
   async switchResolution(value: string): Promise<void> {
-    const { currentResolution, currentEpId, playsDownload } = this.current;
+    const { currentResolution, currentEpId, playsDownload, errorMessage } = this.current;
     if (value === currentResolution || currentEpId === undefined || playsDownload) return;
     const load = this.loads;
     // Shown at the next rebuild, as the menus read it.
     this.current = { ...this.current, currentResolution: value };
+    if (errorMessage !== undefined) {
+      const stopped = this.failure?.load === load ? this.failure.position : undefined;
+      return this.playEpisode(currentEpId, false, stopped);
+    }
+    // What plays is another episode's, or nothing: the load opens the resolution now chosen.
+    if (this.mediaLoad !== load && this.starting?.load !== load) return;
     try {
       const { url } = await this.deps.videoService.getPlayUrl(currentEpId, value);
       // An episode picked meanwhile is the one to play.
       if (this.overtaken(load)) return;
       this.current = { ...this.current, playUrl: url };
-      await this.openMedia(currentEpId, url, load, false, { seconds: this.deps.player.position });
+      const open = await this.openMedia(currentEpId, url, load, false, this.switchStart());
+      // The media failed while the address was asked for: the new one plays in its place.
+      if (open === this.opens && !this.overtaken(load) && this.failure?.load === load) {
+        this.failure = undefined;
+        this.rebuild({ errorMessage: undefined });
+      }
     } catch (error) {
       this.log(`PlaybackSession: resolution ${value} did not open: ${String(error)}`);
       if (!this.closed) this.deps.notify(`切换清晰度失败: ${describeError(error)}`);
     }
+  }
+
+  /**
+   * Where a switch opens the new stream: at the start the old one is being opened at, until it
+   * is open there; else where it has got to (or stopped, if it failed).
+   */
+  private switchStart(): StartPosition | undefined {
+    if (this.starting) return this.starting.start;
+    return { seconds: this.deps.player.position };
+  }
+
+  /** The load `load` failed for the ended login: `again` is made once a login is in. */
+  private retryAtLogin(load: number, again: () => Promise<void>): void {
+    this.loginRetry = { load, again, loggedIn: false };
+  }
+
+  private onLoginChange(): void {
+    // A change that ends a login (the refused call's own, a logout) brings none back.
+    if (!this.loginRetry || !this.deps.login?.isLoggedIn()) return;
+    this.loginRetry.loggedIn = true;
+    this.retryForLogin();
+  }
+
+  /**
+   * Once a login is in, makes the failed load again when the viewer is back on the player (so
+   * that its media plays), unless another load has started since: the one made again is one.
+   */
+  private retryForLogin(): void {
+    const pending = this.loginRetry;
+    if (pending?.loggedIn && !this.covered && pending.load === this.loads) void pending.again();
   }
 
   /**
@@ -587,12 +709,14 @@ export class PlaybackSession {
 
   /**
    * Another screen covers the player, or it is on top again. A covered player pauses, and a
-   * media opened meanwhile opens paused; nothing resumes by itself when it is uncovered.
+   * media opened meanwhile opens paused; nothing resumes by itself when it is uncovered. A load
+   * waiting for the viewer to come back from a login is made then.
    */
   setCovered(covered: boolean): void {
     if (this.closed) return;
     this.covered = covered;
     if (covered) this.deps.player.pause();
+    else this.retryForLogin();
   }
 
   /** Full screen in landscape without system bars, or back to portrait with them. */

@@ -21,6 +21,7 @@ import {
   type PlaybackArgs,
   type PlaybackDeps,
   type PlaybackState,
+  storedProgress,
 } from './playbackSession';
 
 export type { PlaybackArgs, PlaybackState } from './playbackSession';
@@ -30,7 +31,8 @@ function appDeps(notify: (text: string) => void): PlaybackDeps {
     player: createEnginePlayer(),
     videoService: new VideoService(HttpClient.instance),
     pipManager: new PipManager(),
-    progressStore: Storage,
+    progressStore: storedProgress,
+    login: { changes: Storage.loginChanges, isLoggedIn: () => Storage.isLoggedIn() },
     observeLifecycle,
     systemUi: { allowPortraitUpOnly, setEdgeToEdge, allowLandscapeOnly, setImmersiveSticky },
     downloads: DownloadService.instance,

@@ -1,8 +1,25 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { StyleSheet } from 'react-native';
 
+import type { ApiServer } from '../../../devserver/apiServer';
+import { startTestApi, TEST_LIMITS } from '../../../test/apiServer';
+import { nodeFetch } from '../../../test/node/nodeFetch';
+import { nodeFileSystem } from '../../../test/node/nodeFiles';
+import { HttpClient } from '../../api/httpClient';
 import * as navigator from '../../app/navigator';
+import { Colors } from '../../config/theme';
 import { AppUpdate } from '../../models/appUpdate';
+import { INSTALL_CHANNEL } from '../../platform/host/handlers';
+import { hostHandlers as browserHost } from '../../platform/host/index.web';
+import { Http } from '../../platform/http';
+import { MethodChannel } from '../../platform/methodChannel';
+import { PACKAGE_FILE, UpdateService, type UpdateCheck } from '../../services/updateService';
 import { Storage } from '../../utils/storage';
+import { hostsWithProp } from '../../../test/ui/hosts';
 import { SettingsPage, type SettingsPageProps } from './SettingsPage';
 
 let pop: jest.SpyInstance;
@@ -17,11 +34,12 @@ async function renderSettings(overrides: Partial<SettingsPageProps> = {}) {
   const base = {
     auth: { logout: jest.fn(async () => Storage.clearUserInfo()) },
     updates: {
-      checkUpdate: jest.fn(async (): Promise<AppUpdate | undefined> => undefined),
+      checkUpdateOutcome: jest.fn(async (): Promise<UpdateCheck> => ({ kind: 'latest' })),
       downloadApk: jest.fn(async () => '/cache/kestrel_update.apk'),
       installApk: jest.fn(async () => undefined),
     },
     loadPackageInfo: jest.fn(async () => ({ versionName: '1.0.1', buildNumber: '2' })),
+    log: jest.fn(),
   };
   await render(<SettingsPage {...base} {...overrides} />);
   return base;
@@ -102,7 +120,7 @@ describe('SettingsPage', () => {
   it('offers an update with its own texts, then downloads and installs it; a failure is a notice', async () => {
     const update = new AppUpdate(3, '1.0.2', 'http://127.0.0.1:1/app/silkwing.apk', '', true);
     const { updates } = await renderSettings();
-    updates.checkUpdate.mockResolvedValue(update);
+    updates.checkUpdateOutcome.mockResolvedValue({ kind: 'update', update });
     await press('检查更新');
     await settle();
     expect(screen.getByText('发现新版本 1.0.2')).toBeOnTheScreen();
@@ -111,13 +129,101 @@ describe('SettingsPage', () => {
     await press('取消');
     expect(screen.queryByText('发现新版本 1.0.2')).toBeNull();
 
-    updates.installApk.mockRejectedValueOnce(new Error('Installing packages is not supported'));
+    updates.installApk.mockRejectedValueOnce(new Error('No Activity found to handle Intent'));
     await press('检查更新');
     await settle();
     await press('更新');
     await settle();
     expect(updates.downloadApk).toHaveBeenCalledWith('http://127.0.0.1:1/app/silkwing.apk');
     expect(updates.installApk).toHaveBeenCalledWith('/cache/kestrel_update.apk');
-    expect(screen.getByText('下载失败: Installing packages is not supported')).toBeOnTheScreen();
+    // The installer's own words are not the viewer's.
+    expect(screen.getByText('安装失败: 请稍后重试')).toBeOnTheScreen();
+  });
+});
+
+describe('SettingsPage on the stand-in service', () => {
+  let server: ApiServer;
+  let client: HttpClient;
+  let root: string;
+  let logged: string[];
+  beforeAll(async () => {
+    ({ server } = await startTestApi());
+    client = new HttpClient({
+      baseUrl: server.url,
+      http: new Http(nodeFetch),
+      limits: TEST_LIMITS,
+    });
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'kestrel-settings-'));
+    await mkdir(join(root, 'tmp'));
+    logged = [];
+    Object.assign(server.demo, { failing: false, updateMode: 'none' });
+    server.media.reset();
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  /** The app's update service on the stand-in, with the browser's host: it installs nothing. */
+  const updates = () =>
+    new UpdateService(client, {
+      files: nodeFileSystem(root),
+      http: () => new Http(nodeFetch),
+      install: new MethodChannel(INSTALL_CHANNEL, browserHost),
+    });
+  const renderOnService = () =>
+    renderSettings({ updates: updates(), log: (line: string) => logged.push(line) });
+  const WAIT = { timeout: 10_000 };
+  // The notice is read as an alert, but is no element a role query finds.
+  const noticeColour = () => {
+    const [notice] = hostsWithProp('accessibilityRole').filter(
+      (node) => node.props.accessibilityRole === 'alert',
+    );
+    return StyleSheet.flatten(notice!.props.style).backgroundColor;
+  };
+
+  it('tells a check that failed apart from no update, in the error tone', async () => {
+    server.demo.failing = true;
+    await renderOnService();
+    await press('检查更新');
+    expect(await screen.findByText('检查更新失败，请稍后重试', {}, WAIT)).toBeOnTheScreen();
+    expect(screen.queryByText('已是最新版本')).toBeNull();
+    expect(noticeColour()).toBe(Colors.danger);
+    expect(logged).toEqual([
+      'SettingsPage: the update check failed: ApiException(503): 服务暂时不可用',
+    ]);
+
+    // The service is back, with nothing newer.
+    server.demo.failing = false;
+    await press('检查更新');
+    expect(await screen.findByText('已是最新版本', {}, WAIT)).toBeOnTheScreen();
+    expect(noticeColour()).not.toBe(Colors.danger);
+  });
+
+  it('tells an install failure as one after the package downloaded, the English in the log', async () => {
+    server.demo.updateMode = 'optional';
+    await renderOnService();
+    await press('检查更新');
+    await screen.findByText('发现新版本 1.0.2', {}, WAIT);
+    await press('更新');
+    expect(await screen.findByText('安装失败: 此设备无法安装更新包', {}, WAIT)).toBeOnTheScreen();
+    expect(screen.queryByText(/下载失败/)).toBeNull();
+    expect(existsSync(join(root, 'tmp', PACKAGE_FILE))).toBe(true);
+    expect(logged).toEqual([
+      'SettingsPage: the package did not install: PlatformError: Installing packages is not supported on this platform',
+    ]);
+  });
+
+  it('tells a download that failed as a download failure', async () => {
+    server.demo.updateMode = 'optional';
+    server.media.setPackageFault({ status: 503 });
+    await renderOnService();
+    await press('检查更新');
+    await screen.findByText('发现新版本 1.0.2', {}, WAIT);
+    await press('更新');
+    expect(await screen.findByText('下载失败: 服务器错误（HTTP 503）', {}, WAIT)).toBeOnTheScreen();
+    expect(logged).toEqual([
+      'SettingsPage: the package did not download: HttpStatusError: HTTP status 503',
+    ]);
   });
 });

@@ -3,7 +3,8 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pop } from '../../app/navigator';
-import { describeError, HttpClient } from '../../api/httpClient';
+import { failureText, installFailureText } from '../../api/errorText';
+import { HttpClient } from '../../api/httpClient';
 import { Colors } from '../../config/theme';
 import type { AppUpdate } from '../../models/appUpdate';
 import { packageInfo } from '../../platform/packageInfo';
@@ -19,8 +20,10 @@ import { TitleBar } from '../../widgets/TitleBar';
 export interface SettingsPageProps {
   /** The account and update calls; the app's own unless a test gives others. */
   auth?: Pick<AuthService, 'logout'>;
-  updates?: Pick<UpdateService, 'checkUpdate' | 'downloadApk' | 'installApk'>;
+  updates?: Pick<UpdateService, 'checkUpdateOutcome' | 'downloadApk' | 'installApk'>;
   loadPackageInfo?: typeof packageInfo;
+  /** Where a failure's own words go (the viewer reads a short text); console.warn by default. */
+  log?: (line: string) => void;
 }
 
 const subscribeLogin = (onChange: () => void) => Storage.loginChanges.subscribe(onChange);
@@ -32,6 +35,7 @@ export function SettingsPage({
   auth: givenAuth,
   updates: givenUpdates,
   loadPackageInfo = packageInfo,
+  log = (line) => console.warn(line),
 }: SettingsPageProps) {
   const insets = useSafeAreaInsets();
   const mounted = useMounted();
@@ -52,19 +56,38 @@ export function SettingsPage({
   }, [loadPackageInfo, mounted]);
 
   const checkUpdate = async () => {
-    const update = await updates.checkUpdate();
+    const check = await updates.checkUpdateOutcome();
+    if (check.kind === 'failed') {
+      log(`SettingsPage: the update check failed: ${String(check.error)}`);
+    }
     if (!mounted.current) return;
-    if (update) setOffered(update);
-    else notices.show('已是最新版本');
+    if (check.kind === 'update') {
+      setOffered(check.update);
+    } else if (check.kind === 'failed') {
+      // A check that failed says nothing of the version: "up to date" would be a guess.
+      notices.show({ text: '检查更新失败，请稍后重试', tone: 'error' });
+    } else {
+      notices.show('已是最新版本');
+    }
   };
 
+  // The two steps fail apart: a package that came whole and was not installed is no failed
+  // download.
   const install = async (update: AppUpdate) => {
     setOffered(undefined);
+    let path: string;
     try {
-      const path = await updates.downloadApk(update.downloadUrl);
+      path = await updates.downloadApk(update.downloadUrl);
+    } catch (error) {
+      log(`SettingsPage: the package did not download: ${String(error)}`);
+      if (mounted.current) notices.show(`下载失败: ${failureText(error)}`);
+      return;
+    }
+    try {
       await updates.installApk(path);
     } catch (error) {
-      if (mounted.current) notices.show(`下载失败: ${describeError(error)}`);
+      log(`SettingsPage: the package did not install: ${String(error)}`);
+      if (mounted.current) notices.show(`安装失败: ${installFailureText(error)}`);
     }
   };
 

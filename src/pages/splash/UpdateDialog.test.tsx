@@ -1,12 +1,23 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { BackHandler } from 'react-native';
 
+import type { ApiServer } from '../../../devserver/apiServer';
+import { startTestApi } from '../../../test/apiServer';
+import { nodeFetch } from '../../../test/node/nodeFetch';
+import { nodeFileSystem } from '../../../test/node/nodeFiles';
 import { HttpClient } from '../../api/httpClient';
 import { configureSettings } from '../../config/settings';
 import { AppUpdate } from '../../models/appUpdate';
 import type { FileSystem } from '../../platform/files';
-import { CancelledError, type CancelToken } from '../../platform/http';
-import { UpdateService } from '../../services/updateService';
+import { INSTALL_CHANNEL } from '../../platform/host/handlers';
+import { hostHandlers as browserHost } from '../../platform/host/index.web';
+import { CancelledError, Http, HttpStatusError, type CancelToken } from '../../platform/http';
+import { MethodChannel } from '../../platform/methodChannel';
+import { PACKAGE_FILE, UpdateService } from '../../services/updateService';
 import { hostOfType } from '../../../test/ui/hosts';
 import { UpdateDialog } from './UpdateDialog';
 
@@ -49,10 +60,17 @@ function steeredService() {
 async function renderDialog(u = update(), force = false) {
   const steered = steeredService();
   const onClose = jest.fn();
+  const logged: string[] = [];
   const view = await render(
-    <UpdateDialog update={u} force={force} onClose={onClose} service={steered.service} />,
+    <UpdateDialog
+      update={u}
+      force={force}
+      onClose={onClose}
+      service={steered.service}
+      log={(line) => logged.push(line)}
+    />,
   );
-  return { ...steered, onClose, view };
+  return { ...steered, onClose, view, logged };
 }
 
 const press = (label: string) => fireEvent.press(screen.getByRole('button', { name: label }));
@@ -92,14 +110,17 @@ describe('UpdateDialog', () => {
   });
 
   it('shows a failure in red with "重试"; a retry clears it and starts again at 0%', async () => {
-    const { last, attempts } = await renderDialog();
+    const { last, attempts, logged } = await renderDialog();
     await press('立即更新');
     await act(() => last().progress(400, 1_000));
-    await act(async () => last().fail(new Error('HTTP status 503')));
-    expect(screen.getByText('下载失败: HTTP status 503')).toBeOnTheScreen();
+    await act(async () => last().fail(new HttpStatusError(503)));
+    expect(screen.getByText('下载失败: 服务器错误（HTTP 503）')).toBeOnTheScreen();
+    expect(logged).toEqual([
+      'UpdateDialog: the package did not download: HttpStatusError: HTTP status 503',
+    ]);
     expect(screen.getByRole('button', { name: '稍后' })).toBeOnTheScreen();
     await press('重试');
-    expect(screen.queryByText('下载失败: HTTP status 503')).toBeNull();
+    expect(screen.queryByText('下载失败: 服务器错误（HTTP 503）')).toBeNull();
     expect(screen.getByText('0%')).toBeOnTheScreen();
     expect(attempts).toHaveLength(2);
     expect(attempts[1]!.token).not.toBe(attempts[0]!.token);
@@ -120,17 +141,21 @@ describe('UpdateDialog', () => {
   });
 
   it('closes on a tap outside when not forced; closing cancels a download silently', async () => {
-    const { onClose, last, view } = await renderDialog();
+    const { onClose, last, view, logged } = await renderDialog();
     await fireEvent.press(screen.getByLabelText('关闭'));
     expect(onClose).toHaveBeenCalledTimes(1);
     await press('立即更新');
     const attempt = last();
     await view.unmount();
     expect(attempt.token.isCancelled).toBe(true);
+    // A cancellation is no failure: not even the log hears of it.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(logged).toEqual([]);
   });
 
-  it('shows why a release refuses a package address that is not https, touching nothing', async () => {
+  it('tells a release refusing a package address that is not https in Chinese, touching nothing', async () => {
     configureSettings({ developmentBuild: false });
+    const logged: string[] = [];
     try {
       const untouched = new Proxy({} as FileSystem, {
         get: () => () => Promise.reject(new Error('the files were touched')),
@@ -142,17 +167,68 @@ describe('UpdateDialog', () => {
         },
       });
       await render(
-        <UpdateDialog update={update()} force={false} onClose={jest.fn()} service={service} />,
+        <UpdateDialog
+          update={update()}
+          force={false}
+          onClose={jest.fn()}
+          service={service}
+          log={(line) => logged.push(line)}
+        />,
       );
       await press('立即更新');
-      expect(
-        await screen.findByText(
-          '下载失败: Refused the package address: a release downloads only https, not http:',
-        ),
-      ).toBeOnTheScreen();
+      expect(await screen.findByText('下载失败: 请稍后重试')).toBeOnTheScreen();
       expect(screen.getByRole('button', { name: '重试' })).toBeOnTheScreen();
+      // Why, in the log.
+      expect(logged).toEqual([
+        'UpdateDialog: the package did not download: Error: Refused the package address: a release downloads only https, not http:',
+      ]);
     } finally {
       configureSettings();
     }
+  });
+});
+
+describe('UpdateDialog on the stand-in service', () => {
+  let server: ApiServer;
+  let root: string;
+  beforeAll(async () => {
+    ({ server } = await startTestApi());
+  });
+  afterAll(() => server.close());
+  beforeEach(async () => {
+    root = await mkdtemp(join(tmpdir(), 'kestrel-dialog-'));
+    await mkdir(join(root, 'tmp'));
+    server.media.reset();
+  });
+  afterEach(() => rm(root, { recursive: true, force: true }));
+
+  it("tells the browser's refusal to install as an install failure, after the download", async () => {
+    const logged: string[] = [];
+    // The version check is not this dialog's: its client is never used.
+    const service = new UpdateService(HttpClient.instance, {
+      files: nodeFileSystem(root),
+      http: () => new Http(nodeFetch),
+      install: new MethodChannel(INSTALL_CHANNEL, browserHost),
+    });
+    const offered = new AppUpdate(3, '1.0.2', `${server.url}/app/silkwing-1.0.2.apk`, '', false);
+    await render(
+      <UpdateDialog
+        update={offered}
+        force={false}
+        onClose={jest.fn()}
+        service={service}
+        log={(line) => logged.push(line)}
+      />,
+    );
+    await press('立即更新');
+    expect(
+      await screen.findByText('安装失败: 此设备无法安装更新包', {}, { timeout: 10_000 }),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText(/下载失败/)).toBeNull();
+    expect(screen.getByRole('button', { name: '重试' })).toBeOnTheScreen();
+    expect(existsSync(join(root, 'tmp', PACKAGE_FILE))).toBe(true);
+    expect(logged).toEqual([
+      'UpdateDialog: the package did not install: PlatformError: Installing packages is not supported on this platform',
+    ]);
   });
 });

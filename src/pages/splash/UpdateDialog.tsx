@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
-import { describeError, HttpClient } from '../../api/httpClient';
+import { failureText, installFailureText } from '../../api/errorText';
+import { HttpClient } from '../../api/httpClient';
 import { Colors } from '../../config/theme';
 import type { AppUpdate } from '../../models/appUpdate';
 import { leaveApp } from '../../platform/backButton';
@@ -18,6 +19,8 @@ export interface UpdateDialogProps {
   onClose(): void;
   /** Downloads and installs; the app's own unless a test gives another. */
   service?: Pick<UpdateService, 'downloadApk' | 'installApk'>;
+  /** Where a failure's own words go (the viewer reads a short text); console.warn by default. */
+  log?: (line: string) => void;
 }
 
 /** Offers the update over the screen on top; a tap outside closes it unless it is forced. */
@@ -31,7 +34,13 @@ export function showUpdateDialog(update: AppUpdate, { force = false } = {}): voi
  * dialog must not start the installer later. A forced dialog is never closed: back leaves the
  * app instead.
  */
-export function UpdateDialog({ update, force, onClose, service: given }: UpdateDialogProps) {
+export function UpdateDialog({
+  update,
+  force,
+  onClose,
+  service: given,
+  log = (line) => console.warn(line),
+}: UpdateDialogProps) {
   const [service] = useState(() => given ?? new UpdateService(HttpClient.instance));
   const mounted = useMounted();
   const [downloading, setDownloading] = useState(false);
@@ -47,19 +56,31 @@ export function UpdateDialog({ update, force, onClose, service: given }: UpdateD
     setErrorText(undefined);
     const token = new CancelToken();
     cancelToken.current = token;
+    const fail = (step: string, error: unknown, text: string) => {
+      if (token.isCancelled) return;
+      log(`UpdateDialog: the package did not ${step}: ${String(error)}`);
+      if (!mounted.current) return;
+      setDownloading(false);
+      setErrorText(text);
+    };
+    let path: string;
     try {
-      const path = await service.downloadApk(update.downloadUrl, {
+      path = await service.downloadApk(update.downloadUrl, {
         cancelToken: token,
         onProgress: (received, total) => {
           if (total > 0 && mounted.current) setProgress(received / total);
         },
       });
+    } catch (error) {
+      fail('download', error, `下载失败: ${failureText(error)}`);
+      return;
+    }
+    // A package that came whole and was not installed is told as such, not as a failed download.
+    try {
       await service.installApk(path);
       // Handed over: the installer takes it from here; the dialog stays as it is.
     } catch (error) {
-      if (token.isCancelled || !mounted.current) return;
-      setDownloading(false);
-      setErrorText(`下载失败: ${describeError(error)}`);
+      fail('install', error, `安装失败: ${installFailureText(error)}`);
     }
   };
 
