@@ -23,6 +23,7 @@ module.exports = {
         '^expo/fetch$': '<rootDir>/test/node/expoFetch.ts',
         '^expo-file-system$': '<rootDir>/test/node/expoFileSystem.ts',
         '^expo-intent-launcher$': '<rootDir>/test/node/expoIntentLauncher.ts',
+        '^expo-network$': '<rootDir>/test/node/expoNetwork.ts',
         '^expo-secure-store$': '<rootDir>/test/node/expoSecureStore.ts',
       },
       setupFiles: ['<rootDir>/test/node/setup.ts'],

@@ -20,6 +20,10 @@ export interface FileSystem extends DownloadTarget {
   writeText(path: string, text: string): Promise<void>;
   /** Moves a file, replacing any file at the destination. */
   rename(from: string, to: string): Promise<void>;
+  /** The bytes the app may still write to its storage; undefined when the platform does not tell. */
+  freeBytes?(): Promise<number | undefined>;
+  /** The bytes of the files under a directory, its subdirectories' included; 0 for a missing one. */
+  directoryBytes?(path: string): Promise<number>;
   /**
    * The platform's own downloader, where there is one: it writes a download's file without the
    * bytes passing through JavaScript. Absent where only fetch downloads (the web).
@@ -96,6 +100,12 @@ export const deviceFileSystem: FileSystem = {
     const target = new File(uri(to));
     if (target.exists) target.delete();
     new File(uri(from)).move(target);
+  },
+  // The documents directory's file system: what its usable space leaves the app.
+  freeBytes: async () => Paths.availableDiskSpace,
+  directoryBytes: async (path) => {
+    const directory = new Directory(uri(path));
+    return directory.exists ? (directory.size ?? 0) : 0;
   },
   openWriter: async (path) => writerFor(path),
   remove: async (path) => {

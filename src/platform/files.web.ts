@@ -58,6 +58,18 @@ async function removeEntry(path: string, recursive: boolean): Promise<void> {
   }
 }
 
+async function bytesUnder(dir: FileSystemDirectoryHandle): Promise<number> {
+  let bytes = 0;
+  const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+  for await (const entry of entries) {
+    bytes +=
+      entry.kind === 'file'
+        ? (await (entry as FileSystemFileHandle).getFile()).size
+        : await bytesUnder(entry as FileSystemDirectoryHandle);
+  }
+  return bytes;
+}
+
 async function openWriter(path: string): Promise<ByteWriter> {
   // The writable replaces the file's content when it is closed.
   const writable = await (await fileHandle(path)).createWritable({ keepExistingData: false });
@@ -96,6 +108,15 @@ export const deviceFileSystem: FileSystem = {
     return found;
   },
   removeTree: (path) => removeEntry(path, true),
+  // What the origin's storage quota leaves; the browser's estimate, rounded as it likes.
+  freeBytes: async () => {
+    const { quota, usage } = await navigator.storage.estimate();
+    return quota === undefined ? undefined : Math.max(0, quota - (usage ?? 0));
+  },
+  directoryBytes: async (path) => {
+    const dir = await directory(names(path), false);
+    return dir ? bytesUnder(dir) : 0;
+  },
   writeText: async (path, text) => {
     const writer = await openWriter(path);
     await writer.write(new TextEncoder().encode(text));

@@ -15,6 +15,7 @@ import {
   type DownloadOptions,
   type DownloadTarget,
 } from './http';
+import { isNoSpace, NoSpaceError } from './noSpace';
 
 /**
  * The platform's own downloader: the body goes from the socket into the file natively, and
@@ -237,6 +238,8 @@ export async function downloadNatively(
       const status = statusOf(cause);
       if (status !== undefined) throw new HttpStatusError(status);
       if (TIMED_OUT.test(cause)) throw new TimeoutError(phase, NATIVE_TIMEOUT_MS);
+      // The file could not be written: the storage is full, which no further try mends.
+      if (isNoSpace(cause)) throw new NoSpaceError(error);
       throw new NetworkError(new Error(cause));
     }
     // Stopped as it completed.

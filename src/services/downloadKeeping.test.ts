@@ -50,6 +50,19 @@ describe('downloadNotice', () => {
       },
     ],
     ['only waiting ones', [waiting('第1集')], { title: '1 集等待下载', text: '等待中' }],
+    [
+      'one task waiting for the network',
+      [{ ...running('第1集', 3, 10), network: 'network' }, waiting('第2集')],
+      { title: '西游记 - 第1集', text: '等待网络，另有 1 集等待下载' },
+    ],
+    [
+      'several waiting for Wi-Fi',
+      [
+        { ...running('第1集', 3, 10), network: 'wifi' },
+        { ...running('第2集'), network: 'wifi' },
+      ],
+      { title: '正在下载 2 集', text: '等待 Wi-Fi' },
+    ],
   ])('%s', (_case, active, notice) => {
     expect(downloadNotice(active)).toEqual(notice);
   });

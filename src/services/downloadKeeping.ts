@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { WorkKeeper, WorkNotice } from '../platform/workKeeper';
+import type { NetworkWait } from './downloadNetwork';
 
 /** A task that keeps the app running: downloading, or waiting for its turn. */
 export interface ActiveDownload {
@@ -8,6 +9,8 @@ export interface ActiveDownload {
   waiting: boolean;
   /** Its files done and in all; undefined while its playlist is being fetched. */
   files?: { done: number; total: number };
+  /** What its run waits for before it goes on. */
+  network?: NetworkWait;
 }
 
 /** The notification changes at most this often: each change is a call into the system. */
@@ -18,6 +21,11 @@ export const NOTICE_PERMISSION_ASKED_KEY = 'download_notice_asked';
 
 export const TEXT_FETCHING_PLAYLIST = '正在获取播放列表';
 export const TEXT_WAITING = '等待中';
+/** What a task waiting for the network says, on its row and in the notification. */
+export const NETWORK_WAIT_TEXT: Record<NetworkWait, string> = {
+  network: '等待网络',
+  wifi: '等待 Wi-Fi',
+};
 
 const share = (done: number, total: number) => (total > 0 ? done / total : 0);
 
@@ -29,9 +37,11 @@ export function downloadNotice(active: readonly ActiveDownload[]): WorkNotice {
   if (running.length === 0) {
     return { title: `${waiting} 集等待下载`, text: TEXT_WAITING };
   }
+  const network = running.find((task) => task.network)?.network;
   if (running.length === 1) {
     const { vodName, epName, files } = running[0]!;
     const title = `${vodName} - ${epName}`;
+    if (network) return { title, text: `${NETWORK_WAIT_TEXT[network]}${alsoWaiting}` };
     return files
       ? {
           title,
@@ -42,6 +52,7 @@ export function downloadNotice(active: readonly ActiveDownload[]): WorkNotice {
   }
   const known = running.flatMap((task) => (task.files ? [task.files] : []));
   const title = `正在下载 ${running.length} 集`;
+  if (network) return { title, text: `${NETWORK_WAIT_TEXT[network]}${alsoWaiting}` };
   if (known.length === 0) {
     return { title, text: `${TEXT_FETCHING_PLAYLIST}${alsoWaiting}`, progress: 'indeterminate' };
   }

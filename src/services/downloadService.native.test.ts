@@ -8,6 +8,7 @@ import { PLAYLIST_INDEX, type MediaFault } from '../../devserver/media';
 import { MEDIA_FORMS } from '../../devserver/mediaForms';
 import { startTestApi } from '../../test/apiServer';
 import { memoryBackend } from '../../test/memoryBackend';
+import { CELLULAR, fakeNetwork, OFFLINE, WIFI } from '../../test/fakeNetwork';
 import { nativeDownloads } from '../../test/node/expoFileSystem';
 import { nodeFetch } from '../../test/node/nodeFetch';
 import { nodeFileSystem } from '../../test/node/nodeFiles';
@@ -16,7 +17,8 @@ import { Http, type FetchFunction } from '../platform/http';
 import { NATIVE_TRANSFERS_PER_HOST } from '../platform/nativeDownload';
 import { storedErrorText, TEXT_TIMEOUT } from '../api/errorText';
 import { KeyValueStore } from '../platform/keyValueStore';
-import { DownloadService, type DownloadServiceDeps } from './downloadService';
+import { DOWNLOAD_OVER_CELLULAR_KEY } from './downloadNetwork';
+import { DownloadService, MIN_FREE_BYTES, type DownloadServiceDeps } from './downloadService';
 import { DownloadStatus, type DownloadTask } from './downloadTask';
 
 // The engine on the device's downloader (expo-file-system's, whose Node stand-in downloads on
@@ -50,8 +52,16 @@ afterEach(async () => {
  * It records what the engine fetched itself and the files it wrote itself, which fail natively.
  */
 async function startEngine(
-  options: Pick<DownloadServiceDeps, 'receiveTimeoutMs' | 'fileLimits' | 'retryPausesMs'> = {},
-  { dir = root, native = true } = {},
+  options: Pick<
+    DownloadServiceDeps,
+    'receiveTimeoutMs' | 'fileLimits' | 'retryPausesMs' | 'network'
+  > = {},
+  {
+    dir = root,
+    native = true,
+    saved = new Map<string, string>(),
+    files: overrides = {} as Partial<FileSystem>,
+  } = {},
 ) {
   const fetched: string[] = [];
   const written: string[] = [];
@@ -68,8 +78,9 @@ async function startEngine(
       return nodeFiles.openWriter(path);
     },
     ...(native ? { native: deviceFileSystem.native } : {}),
+    ...overrides,
   };
-  const store = await KeyValueStore.open(memoryBackend(new Map()));
+  const store = await KeyValueStore.open(memoryBackend(saved));
   const engine = new DownloadService({
     files,
     http: () => new Http(recording),
@@ -80,7 +91,7 @@ async function startEngine(
     ...options,
   });
   await engine.init();
-  return { engine, fetched, written };
+  return { engine, fetched, written, store };
 }
 
 function playlist(options: Parameters<ApiServer['media']['addPlaylist']>[1]) {
@@ -499,5 +510,161 @@ describe('DownloadService within what the device downloader does', () => {
       'seg0.ts?sig=a%7Cb%5Ec%7Bd%7D&e=%25zz',
       'seg1.ts?range=[0,1]%60x%60',
     ]);
+  });
+});
+
+describe("DownloadService under the phone's network", () => {
+  const segmentAsked = (name: string, i: number) =>
+    server.media.requests.filter((p) => p === `/hls/${name}/seg${i}.ts`).length;
+
+  it.each(PATHS)(
+    'waits for a network lost mid-file, saying so, and goes on from that file (%s path)',
+    async (_path, native) => {
+      const network = fakeNetwork();
+      const media = playlist({ segments: 4, segmentBytes: 60_000 });
+      // The first answer for segment 2 goes quiet, as a tunnel makes it.
+      server.media.setFault(media.name, 2, [{ stallAfterBytes: 10_000, stallMs: 3_000 }]);
+      const dir = join(root, `${native}`);
+      const { engine } = await startEngine({ network: network.watch }, { dir, native });
+      const states: string[] = [];
+      engine.tasksStream.subscribe(([task]) => {
+        states.push(`${task!.status}:${task!.waitingFor ?? ''}`);
+      });
+      await engine.addTask(30, 300, 'a', 'b', media.url);
+      await waitUntil(() => segmentAsked(media.name, 2) === 1);
+      network.set(OFFLINE);
+      const waiting = await waitForTask(engine, (t) => t.waitingFor === 'network', 1_000);
+      expect(waiting.status).toBe(DownloadStatus.downloading);
+      // Nothing more is asked for while there is no network.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(segmentAsked(media.name, 2)).toBe(1);
+
+      network.set(WIFI);
+      const task = await waitForTask(engine, isStatus(DownloadStatus.completed));
+      expect(keptSegments(task.localDir, media)).toEqual(range(4));
+      expect(segmentAsked(media.name, 2)).toBe(2);
+      expect(states.some((state) => state.startsWith(`${DownloadStatus.failed}:`))).toBe(false);
+      expect(task.waitingFor).toBeUndefined();
+    },
+  );
+
+  it('starts no file, not even the playlist, while there is no network', async () => {
+    const network = fakeNetwork(OFFLINE);
+    const media = playlist({ segments: 2, segmentBytes: 10_000 });
+    const { engine } = await startEngine({ network: network.watch });
+    await engine.addTask(31, 310, 'a', 'b', media.url);
+    expect(engine.tasks()[0]).toMatchObject({
+      status: DownloadStatus.downloading,
+      waitingFor: 'network',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(server.media.requests.filter((p) => p.includes(`/${media.name}/`))).toEqual([]);
+    network.set(WIFI);
+    await waitForTask(engine, isStatus(DownloadStatus.completed));
+  });
+
+  it('holds tasks on mobile data while the viewer keeps them off it; Wi-Fi or a yes lets them go', async () => {
+    const network = fakeNetwork(CELLULAR);
+    const saved = new Map<string, string>();
+    const { engine } = await startEngine({ network: network.watch }, { saved });
+    expect(engine.overCellular()).toBe(true);
+    await engine.setOverCellular(false);
+    const first = playlist({ segments: 2, segmentBytes: 10_000 });
+    await engine.addTask(32, 320, 'a', 'b', first.url);
+    expect(engine.tasks()[0]!.waitingFor).toBe('wifi');
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(server.media.requests.filter((p) => p.includes(`/${first.name}/`))).toEqual([]);
+    network.set(WIFI);
+    await waitForTask(engine, isStatus(DownloadStatus.completed));
+
+    // Kept across a restart; a yes on mobile data lets a waiting task go at once.
+    network.set(CELLULAR);
+    const again = await startEngine({ network: network.watch }, { saved });
+    expect(again.engine.overCellular()).toBe(false);
+    const second = playlist({ segments: 2, segmentBytes: 10_000 });
+    await again.engine.addTask(32, 321, 'a', 'c', second.url);
+    const waiting = again.engine.tasks().find((t) => t.epId === 321)!;
+    expect(waiting.waitingFor).toBe('wifi');
+    await again.engine.setOverCellular(true);
+    expect(saved.get(DOWNLOAD_OVER_CELLULAR_KEY)).toBe('i:1');
+    await waitUntil(() => waiting.status === DownloadStatus.completed);
+  });
+});
+
+describe('DownloadService and the room on the storage', () => {
+  it('stops a task before its files when the storage has less room than it needs', async () => {
+    const media = playlist({ segments: 3, segmentBytes: 10_000 });
+    const { engine } = await startEngine(
+      {},
+      { files: { freeBytes: async () => MIN_FREE_BYTES - 1 } },
+    );
+    await engine.addTask(33, 330, 'a', 'b', media.url);
+    const task = await waitForTask(engine, isStatus(DownloadStatus.failed));
+    expect(task.error).toBe('Not enough storage space');
+    expect(storedErrorText(task.error!)).toBe('存储空间不足');
+    expect(server.media.requests.filter((p) => p.includes(`/${media.name}/seg`))).toEqual([]);
+  });
+
+  it.each(PATHS)(
+    'fails when the storage fills up, keeping every whole file; a retry goes on once there is room (%s path)',
+    async (_path, native) => {
+      const media = playlist({ segments: 5, segmentBytes: 40_000 });
+      const dir = join(root, `${native}`);
+      // Room for the first four segments (fetched at once) and half the fifth.
+      let left = 180_000;
+      const full = Object.assign(new Error('ENOSPC: no space left on device, write'), {
+        code: 'ENOSPC',
+      });
+      const fetchFiles = nodeFileSystem(dir);
+      const overrides: Partial<FileSystem> = native
+        ? {}
+        : {
+            openWriter: async (path) => {
+              const writer = await fetchFiles.openWriter(path);
+              return {
+                ...writer,
+                write: async (chunk) => {
+                  if (chunk.byteLength > left) throw full;
+                  left -= chunk.byteLength;
+                  await writer.write(chunk);
+                },
+              };
+            },
+          };
+      if (native) nativeDownloads.storageLeft = left;
+      const { engine } = await startEngine(
+        { retryPausesMs: [10, 10, 10] },
+        { dir, native, files: overrides },
+      );
+      await engine.addTask(34, 340, 'a', 'b', media.url);
+      const failed = await waitForTask(engine, isStatus(DownloadStatus.failed));
+      expect(failed.error).toBe('Not enough storage space');
+      await waitUntil(() => nativeDownloads.inFlight === 0);
+      expect(keptSegments(failed.localDir, media)).toEqual(range(4));
+      // No further try: the storage is no fuller for being asked again.
+      expect(server.media.requests.filter((p) => p === `/hls/${media.name}/seg4.ts`)).toHaveLength(
+        1,
+      );
+
+      left = Infinity;
+      nativeDownloads.storageLeft = Infinity;
+      engine.resume(34, 340);
+      const task = await waitForTask(engine, isStatus(DownloadStatus.completed));
+      expect(keptSegments(task.localDir, media)).toEqual(range(5));
+    },
+  );
+
+  it('tells what each completed task takes and what room is left', async () => {
+    const media = playlist({ segments: 3, segmentBytes: 10_000 });
+    const { engine } = await startEngine({}, { files: { freeBytes: async () => 5e9 } });
+    await engine.addTask(35, 350, 'a', 'b', media.url);
+    const task = await waitForTask(engine, isStatus(DownloadStatus.completed));
+    const local = readFileSync(join(task.localDir, 'index.m3u8')).length;
+    expect(await engine.storage()).toEqual({
+      taskBytes: new Map([['35_350', 30_000 + local]]),
+      freeBytes: 5e9,
+    });
+    await engine.delete(35, 350);
+    expect((await engine.storage()).taskBytes.size).toBe(0);
   });
 });

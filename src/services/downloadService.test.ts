@@ -11,7 +11,7 @@ import { fakeWorkKeeper } from '../../test/fakeWorkKeeper';
 import { memoryBackend } from '../../test/memoryBackend';
 import { nodeFetch } from '../../test/node/nodeFetch';
 import { nodeFileSystem } from '../../test/node/nodeFiles';
-import { Http } from '../platform/http';
+import { CancelledError, Http } from '../platform/http';
 import type { FileSystem } from '../platform/files';
 import { KeyValueStore, type KeyValueBackend } from '../platform/keyValueStore';
 import {
@@ -433,6 +433,30 @@ describe('DownloadService', () => {
     expect(readdirSync(dir).sort()).toEqual(['index.m3u8', 'seg_0.ts', 'seg_1.ts']);
   });
 
+  it('never completes a task a file of which was cancelled by anything but a pause', async () => {
+    const media = playlist({ segments: 3, segmentBytes: 1000 });
+    const store = await KeyValueStore.open(memoryBackend(saved));
+    const http = new Http(nodeFetch);
+    const spurious = Object.assign(Object.create(http) as Http, {
+      downloadToFile: (...args: Parameters<Http['downloadToFile']>) =>
+        args[0].endsWith('/seg1.ts')
+          ? Promise.reject(new CancelledError())
+          : http.downloadToFile(...args),
+    });
+    const engine = new DownloadService({
+      files: nodeFileSystem(root),
+      http: () => spurious,
+      store: () => store,
+      retryPausesMs: [],
+    });
+    await engine.init();
+    await engine.addTask(3, 33, 'a', 'b', media.url);
+    const task = await waitForTask(engine, 33, isStatus(DownloadStatus.paused));
+    // Its siblings stopped with it; no local playlist names a file that is not there.
+    expect(readdirSync(task.localDir)).not.toContain('seg_1.ts');
+    expect(readdirSync(task.localDir)).not.toContain('index.m3u8');
+  });
+
   it('fails with the file system error when a segment cannot be written', async () => {
     const media = playlist({ segments: 2, segmentBytes: 1000 });
     const files = nodeFileSystem(root);
@@ -440,12 +464,12 @@ describe('DownloadService', () => {
       ...files,
       openWriter: async (path) => ({
         ...(await files.openWriter(path)),
-        write: () => Promise.reject(new Error('no space left on device')),
+        write: () => Promise.reject(new Error('EIO: i/o error, write')),
       }),
     });
     await engine.addTask(3, 32, 'a', 'b', media.url);
     const task = await waitForTask(engine, 32, isStatus(DownloadStatus.failed));
-    expect(task.error).toBe('Error: no space left on device');
+    expect(task.error).toBe('Error: EIO: i/o error, write');
     expect(readdirSync(episodeDir(3, 32))).toEqual([]);
   });
 

@@ -10,11 +10,14 @@ import {
 } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { downloadNatively } from '../platform/nativeDownload';
+import { deviceNetwork, type NetworkWatch } from '../platform/network';
+import { isNoSpace, NoSpaceError } from '../platform/noSpace';
 import { workKeeper, type WorkKeeper } from '../platform/workKeeper';
 import { Storage } from '../utils/storage';
 import { Broadcast } from '../utils/stream';
 import type { DownloadEngine } from './downloadEngine';
 import { DownloadKeeping, type ActiveDownload } from './downloadKeeping';
+import { NetworkGate } from './downloadNetwork';
 import { RETRY_PAUSES_MS, withRetries } from './downloadRetry';
 import { DownloadStatus, DownloadTask, loadTasks, saveTasks } from './downloadTask';
 import {
@@ -43,6 +46,8 @@ export interface DownloadServiceDeps {
   retryPausesMs?: readonly number[];
   /** Keeps the app running while tasks download or wait; none by default. */
   keeper?: WorkKeeper;
+  /** The device's network: tasks wait while there is none (or only mobile data, when kept off it). */
+  network?: NetworkWatch;
   /** Where a failure nobody waits for is told; the console by default. */
   log?: (line: string) => void;
   /** Lower limits than FILE_LIMITS's for init sections and segments, for tests. */
@@ -92,6 +97,12 @@ export const FILE_LIMITS: Readonly<Record<LocalFileKind, number>> = {
  */
 export const MAX_RANGED_FILE_BYTES = 16 * 1024 * MIB;
 
+/**
+ * Free room a task must leave on the storage beyond what its missing files are expected to
+ * take: the phone's own writes need it, and a few segments of HD video come to that.
+ */
+export const MIN_FREE_BYTES = 64 * 1024 * 1024;
+
 /** What a file's failures call it. */
 const FILE_NAMES: Record<LocalFileKind, string> = {
   key: 'The key',
@@ -104,6 +115,7 @@ const deviceDeps: DownloadServiceDeps = {
   http: () => new Http(),
   store: () => Storage.prefs,
   keeper: workKeeper,
+  network: deviceNetwork,
 };
 
 const NO_SEGMENTS = 'No segments found in m3u8';
@@ -169,6 +181,9 @@ export class DownloadService implements DownloadEngine {
   private readonly retryPausesMs: readonly number[];
   private readonly fileLimits: Readonly<Record<LocalFileKind, number>>;
   private readonly keeping: DownloadKeeping | undefined;
+  private readonly gate: NetworkGate | undefined;
+  /** The bytes of each completed task's files, once counted; by task key. */
+  private readonly completedBytes = new Map<string, number>();
   /** The save that the changes of this step will share. */
   private pendingSave: Promise<void> | undefined;
   private loaded: Promise<void> | undefined;
@@ -181,6 +196,82 @@ export class DownloadService implements DownloadEngine {
     this.fileLimits = { ...FILE_LIMITS, ...deps.fileLimits };
     this.keeping =
       deps.keeper && new DownloadKeeping(deps.keeper, () => this.activeDownloads(), deps.store);
+    this.gate = deps.network && new NetworkGate(deps.network, deps.store);
+    this.gate?.onChange(() => this.networkChanged());
+  }
+
+  /** Whether downloads may use mobile data (the viewer's choice; on unless turned off). */
+  overCellular(): boolean {
+    return this.gate?.overCellular() ?? true;
+  }
+
+  /** Keeps the viewer's choice; tasks on mobile data wait, or go on, at once. */
+  setOverCellular(allowed: boolean): Promise<void> {
+    return this.gate?.setOverCellular(allowed) ?? Promise.resolve();
+  }
+
+  /**
+   * What the downloads take: each completed task's files, by task key, and the room left on the
+   * storage (undefined where the platform does not tell).
+   */
+  async storage(): Promise<{ taskBytes: Map<string, number>; freeBytes: number | undefined }> {
+    const { files } = this.deps;
+    const taskBytes = new Map<string, number>();
+    for (const task of this.tasks()) {
+      if (task.status !== DownloadStatus.completed) continue;
+      let bytes = this.completedBytes.get(task.key);
+      if (bytes === undefined && files.directoryBytes) {
+        bytes = await files.directoryBytes(await this.downloadDirectory(task.vodId, task.epId));
+        // Deleted meanwhile: not counted, and not kept.
+        if (!this.taskTable.has(task.key)) continue;
+        this.completedBytes.set(task.key, bytes);
+      }
+      if (bytes !== undefined) taskBytes.set(task.key, bytes);
+    }
+    return { taskBytes, freeBytes: await files.freeBytes?.().catch(() => undefined) };
+  }
+
+  /** Every running task waits for the network, or goes on, as it changes. */
+  private networkChanged(): void {
+    const reason = this.gate?.reason();
+    let changed = false;
+    for (const task of this.running) {
+      if (task.status !== DownloadStatus.downloading || task.waitingFor === reason) continue;
+      task.waitingFor = reason;
+      changed = true;
+    }
+    if (changed) this.notify();
+  }
+
+  /**
+   * Runs `attempt` while the network lets downloads go: before it, the network is waited for,
+   * and a try the network's loss stopped (or failed) is made again once it is back, without
+   * counting as one of the file's tries. `stop` ends the wait.
+   */
+  private async underNetwork<T>(
+    stop: CancelToken,
+    attempt: (cancelToken: CancelToken) => Promise<T>,
+  ): Promise<T> {
+    const gate = this.gate;
+    if (!gate) return attempt(stop);
+    for (;;) {
+      await gate.open(stop);
+      const token = new CancelToken();
+      const onStop = () => token.cancel();
+      stop.signal.addEventListener('abort', onStop);
+      const unwatch = gate.onChange(() => {
+        if (gate.reason() !== undefined) token.cancel();
+      });
+      try {
+        return await attempt(token);
+      } catch (error) {
+        if (stop.isCancelled) throw error;
+        if (!token.isCancelled && gate.reason() === undefined) throw error;
+      } finally {
+        stop.signal.removeEventListener('abort', onStop);
+        unwatch();
+      }
+    }
   }
 
   get tasksStream() {
@@ -322,6 +413,7 @@ export class DownloadService implements DownloadEngine {
     const key = `${vodId}_${epId}`;
     const task = this.taskTable.get(key);
     this.taskTable.delete(key);
+    this.completedBytes.delete(key);
     try {
       if (task) {
         this.stopWaiting(task);
@@ -369,6 +461,7 @@ export class DownloadService implements DownloadEngine {
           ...(this.listing.has(task)
             ? {}
             : { files: { done: task.downloadedSegments, total: task.totalSegments } }),
+          ...(task.waitingFor ? { network: task.waitingFor } : {}),
         });
       }
     }
@@ -418,6 +511,7 @@ export class DownloadService implements DownloadEngine {
     this.running.add(task);
     this.listing.add(task);
     task.status = DownloadStatus.downloading;
+    task.waitingFor = this.gate?.reason();
     const token = new CancelToken();
     task.cancelToken = token;
     this.notify();
@@ -434,6 +528,7 @@ export class DownloadService implements DownloadEngine {
       } finally {
         // The slot goes to the next waiting task, unless a newer run of this task holds it.
         if (task.cancelToken === token) {
+          task.waitingFor = undefined;
           this.running.delete(task);
           this.startWaitingTasks();
         }
@@ -481,11 +576,34 @@ export class DownloadService implements DownloadEngine {
           .filter((name) => name.endsWith('.part'))
           .map((name) => files.remove(`${task.localDir}/${name}`).catch(() => undefined)),
       );
-      await this.fetchMissing(task, http, list, new Set(names), stop);
+      const present = new Set(names);
+      await this.checkRoom(task, list, present);
+      await this.fetchMissing(task, http, list, present, stop);
     } finally {
       token.signal.removeEventListener('abort', onCancel);
     }
     if (token.isCancelled) throw new CancelledError();
+  }
+
+  /**
+   * Fails the run with `NoSpaceError` before its files when the storage has less room than they
+   * are expected to take (as many again as the files there so far, for each one missing) and
+   * `MIN_FREE_BYTES` besides. Where the platform does not tell, nothing is checked.
+   */
+  private async checkRoom(
+    task: DownloadTask,
+    list: readonly LocalFile[],
+    present: ReadonlySet<string>,
+  ): Promise<void> {
+    const { files } = this.deps;
+    const free = await files.freeBytes?.().catch(() => undefined);
+    if (free === undefined) return;
+    const have = list.filter((file) => present.has(file.name)).length;
+    const missing = list.length - have;
+    if (missing === 0) return;
+    const haveBytes = have > 0 ? ((await files.directoryBytes?.(task.localDir)) ?? 0) : 0;
+    const need = MIN_FREE_BYTES + (have > 0 ? (haveBytes / have) * missing : 0);
+    if (free < need) throw new NoSpaceError();
   }
 
   /** The workers of `fetchFiles`, over the files not `present` yet. */
@@ -546,13 +664,14 @@ export class DownloadService implements DownloadEngine {
         if (at >= list.length || stop.isCancelled) return;
         const file = list[at]!;
         const path = `${task.localDir}/${file.name}`;
-        const tryOnce = async (previousFailure: unknown) => {
+        const tryOnce = async (previousFailure: unknown, cancelToken: CancelToken) => {
           // A name of its own for each try: a transfer stopped too early for the platform's
           // downloader to hear of it writes on into its own file, never into a later try's.
           const partial = `${path}.${++this.tries}.part`;
           let received = 0;
           await download(file.url, partial, {
             ...optionsFor(file),
+            cancelToken,
             ...(previousFailure instanceof PacketCutError
               ? { previousCutLength: previousFailure.length }
               : {}),
@@ -569,7 +688,11 @@ export class DownloadService implements DownloadEngine {
           await files.rename(partial, path);
         };
         try {
-          await withRetries(tryOnce, stop, this.retryPausesMs);
+          await withRetries(
+            (previous) => this.underNetwork(stop, (cancelToken) => tryOnce(previous, cancelToken)),
+            stop,
+            this.retryPausesMs,
+          );
         } catch (error) {
           if (!(error instanceof CancelledError) && failure === undefined) failure = error;
           stop.cancel();
@@ -583,6 +706,9 @@ export class DownloadService implements DownloadEngine {
     };
     await Promise.all(Array.from({ length: FILES_AT_ONCE }, worker));
     if (failure !== undefined) throw failure;
+    // Stopped without a failure (a pause, a delete, a cancel from elsewhere): files are missing,
+    // and the local playlist must not be written without them.
+    if (!done.every(Boolean)) throw new CancelledError();
   }
 
   private async transfer(task: DownloadTask, token: CancelToken): Promise<void> {
@@ -598,7 +724,10 @@ export class DownloadService implements DownloadEngine {
       // followed, as the player reads it.
       const fetchPlaylist = async (address: string) => {
         const { text, url } = await withRetries(
-          () => http.getTextFrom(address, playlistOptions),
+          () =>
+            this.underNetwork(token, (cancelToken) =>
+              http.getTextFrom(address, { ...playlistOptions, cancelToken }),
+            ),
           token,
           this.retryPausesMs,
         );
@@ -635,9 +764,12 @@ export class DownloadService implements DownloadEngine {
           error instanceof TransportError ||
           error instanceof PlaylistError ||
           error instanceof KeyLengthError ||
-          error instanceof TaskDirectoryError
+          error instanceof TaskDirectoryError ||
+          error instanceof NoSpaceError
             ? error.message || undefined
-            : errorText(error);
+            : isNoSpace(error)
+              ? new NoSpaceError(error).message
+              : errorText(error);
       }
       this.notify();
       unawaited(this.save());

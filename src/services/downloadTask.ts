@@ -1,6 +1,7 @@
 import { isJsonObject, readId, readInt, readString, type JsonObject } from '../models/json';
 import type { CancelToken } from '../platform/http';
 import type { KeyValueStore } from '../platform/keyValueStore';
+import type { NetworkWait } from './downloadNetwork';
 
 /** A download's state; the stored value is the position, so the order is fixed. */
 export enum DownloadStatus {
@@ -45,6 +46,8 @@ export class DownloadTask {
   error: string | undefined;
   /** The handle of the run in progress; never stored. */
   cancelToken: CancelToken | undefined;
+  /** What the run waits for before it goes on (a network; one that is not mobile data); never stored. */
+  waitingFor: NetworkWait | undefined;
 
   constructor(init: DownloadTaskInit) {
     this.vodId = init.vodId;
@@ -59,6 +62,7 @@ export class DownloadTask {
     this.downloadedSegments = init.downloadedSegments ?? 0;
     this.error = init.error;
     this.cancelToken = undefined;
+    this.waitingFor = undefined;
   }
 
   /** Programme id, "_", episode id: the task's identity. */

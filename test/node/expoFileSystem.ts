@@ -91,6 +91,8 @@ export const nativeDownloads = {
   peakInFlight: 0,
   /** Every address the downloader was given, as given. */
   addresses: [] as string[],
+  /** Bytes the storage takes before it is full, across downloads: then a write fails (ENOSPC). */
+  storageLeft: Infinity,
   /** The defaults again, and the peaks from what is in flight now. */
   reset(): void {
     Object.assign(nativeDownloads, {
@@ -100,6 +102,7 @@ export const nativeDownloads = {
       peakCallsPerHost: 0,
       peakInFlight: nativeDownloads.inFlight,
       addresses: [],
+      storageLeft: Infinity,
     });
   },
 };
@@ -275,6 +278,14 @@ async function downloadNatively(
         // A destroyed response (aborted, or its connection cut) fails the loop.
         for await (const chunk of res as AsyncIterable<Buffer>) {
           heard();
+          if (chunk.byteLength > nativeDownloads.storageLeft) {
+            nativeDownloads.storageLeft = 0;
+            throw Object.assign(
+              new Error('java.io.IOException: write failed: ENOSPC (No space left on device)'),
+              { file: true },
+            );
+          }
+          nativeDownloads.storageLeft -= chunk.byteLength;
           await write(out, chunk).catch((error: Error) => {
             throw Object.assign(new Error(`java.io.IOException: ${error.message}`), { file: true });
           });

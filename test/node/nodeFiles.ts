@@ -1,5 +1,5 @@
 import { closeSync, mkdirSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
-import { mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rm, stat, statfs, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 
 import type { FileSystem } from '../../src/platform/files';
@@ -77,5 +77,25 @@ export function nodeFileSystem(root: string): FileSystem {
       };
     },
     remove: async (path) => rmSync(path, { force: true }),
+    freeBytes: async () => {
+      const fs = await statfs(root);
+      return fs.bavail * fs.bsize;
+    },
+    directoryBytes: (path) => bytesUnder(path),
   };
+}
+
+async function bytesUnder(path: string): Promise<number> {
+  const entries = await readdir(path, { withFileTypes: true }).catch(
+    (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') return [];
+      throw error;
+    },
+  );
+  let bytes = 0;
+  for (const entry of entries) {
+    const full = join(path, entry.name);
+    bytes += entry.isDirectory() ? await bytesUnder(full) : (await stat(full)).size;
+  }
+  return bytes;
 }

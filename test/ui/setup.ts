@@ -16,6 +16,8 @@ jest.mock('expo-video', () => require('./expoVideoMock'));
 jest.mock('expo-crypto', () => require('../node/expoCrypto'));
 // No foreground service here: a recording stand-in of the library's calls.
 jest.mock('react-native-background-actions', () => require('./backgroundActionsMock'));
+// The device's network is a state the tests set (test/node/expoNetwork.ts).
+jest.mock('expo-network', () => require('../node/expoNetwork'));
 // No system activities to start here.
 jest.mock('expo-intent-launcher', () => require('../node/expoIntentLauncher'));
 
