@@ -109,6 +109,39 @@ describe('downloads, to a screen reader and the keyboard', () => {
   });
 });
 
+describe('downloads and the network', () => {
+  it('waits while the browser is offline, saying so, completes once it is back, and tells the sizes', async () => {
+    // Slow enough that the download is under way when the network goes.
+    harness.api.media.segmentDelayMs = 1_500;
+    const { page, context } = await openApp();
+    try {
+      await waitForTabs(page);
+      const home = await waitForPage(page, 0, harness.site.url);
+      await home.locator('.banner-item:nth-child(1) [data-action="download"]').click();
+      await openDownloadsFromNotice(page);
+      const active = page.getByTestId('download-tab-active');
+      const row = active.locator('[aria-keyshortcuts="Delete"]').first();
+      await row.waitFor(WAIT);
+      const title = (await row.getAttribute('aria-label'))!.split('，')[0]!;
+
+      await context.setOffline(true);
+      await active.getByText('等待网络').waitFor(WAIT);
+      await expectAccessible(page, 'a download waiting for the network');
+      await context.setOffline(false);
+      harness.api.media.segmentDelayMs = 0;
+      await waitForCompleted(page, title);
+      const done = page.getByTestId('download-tab-completed');
+      await done.getByText(/^已完成 · \d+(\.\d)? (KB|MB)$/).waitFor(WAIT);
+      await page
+        .getByText(/^已下载 \d+(\.\d)? (KB|MB)，剩余空间 \d+(\.\d)? (MB|GB|TB)$/)
+        .waitFor(WAIT);
+    } finally {
+      await context.setOffline(false);
+      harness.api.media.segmentDelayMs = 0;
+    }
+  });
+});
+
 describe('downloads', () => {
   it("queues from the home tab's 缓存 button, through the bridge", async () => {
     const { page } = await openApp();
@@ -180,11 +213,11 @@ describe('downloads', () => {
 
     await page.getByRole('tab', { name: '已完成' }).click();
     const completed = page.getByTestId('download-tab-completed');
-    // Named by its title, then its status, with a pause between them.
-    const row = completed.getByRole('button', { name: /\S - \S.*，已完成$/ });
+    // Named by its title, then its status (with the size its files take), with a pause between.
+    const row = completed.getByRole('button', { name: /\S - \S.*，已完成 · \d+(\.\d)? [KM]B$/ });
     await row.waitFor({ state: 'visible', timeout: 60_000 });
     await page.getByRole('tab', { name: '已完成' }).focus();
-    await tabUntil(page, /，已完成$/);
+    await tabUntil(page, /，已完成 · /);
     await page.keyboard.press('Delete');
     await page.getByRole('dialog', { name: '确认删除' }).waitFor(WAIT);
     await tabUntil(page, /^删除$/);

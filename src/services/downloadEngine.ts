@@ -19,4 +19,6 @@ export interface DownloadEngine {
   delete(vodId: number, epId: number): Promise<void>;
   /** The directory that holds the files of the episode's task, whatever the stored task says. */
   downloadDirectory(vodId: number, epId: number): Promise<string>;
+  /** What completed tasks take (by task key) and the room left, where the engine can tell. */
+  storage?(): Promise<{ taskBytes: Map<string, number>; freeBytes: number | undefined }>;
 }

@@ -1,5 +1,6 @@
 import {
   memo,
+  useEffect,
   useMemo,
   useRef,
   useState,
@@ -36,7 +37,7 @@ import {
 } from '../../widgets/accessibility';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { Icon } from '../../widgets/Icon';
-import { DownloadTaskRow } from './DownloadTaskRow';
+import { byteSize, DownloadTaskRow } from './DownloadTaskRow';
 import { useTaskList, type TaskRow } from './useTaskList';
 
 export interface DownloadPageProps {
@@ -92,6 +93,26 @@ export function DownloadPage({ service }: DownloadPageProps) {
     ],
     [rows],
   );
+
+  // What the downloads take and the room left, counted again when a task completes or goes.
+  const [storage, setStorage] = useState<{ bytes: number; freeBytes: number | undefined }>();
+  const completedKeys = completed.map(keyOf).join(' ');
+  useEffect(() => {
+    if (!engine.storage) return;
+    let current = true;
+    engine.storage().then(
+      ({ taskBytes, freeBytes }) => {
+        if (!current || !mounted.current) return;
+        store.setSizes(taskBytes);
+        const bytes = [...taskBytes.values()].reduce((sum, size) => sum + size, 0);
+        setStorage({ bytes, freeBytes });
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [engine, store, completedKeys, mounted]);
 
   // The same callbacks and item renderer for the screen's whole life: a memoised row is drawn
   // again only when its own row changes (new callbacks would redraw every row on every list),
@@ -192,6 +213,12 @@ export function DownloadPage({ service }: DownloadPageProps) {
         initialLayout={{ width: layout.width }}
         style={pageStyles.tabs}
       />
+      {storage ? (
+        <Text style={[pageStyles.storage, { paddingBottom: 12 + insets.bottom }]}>
+          {`已下载 ${byteSize(storage.bytes)}` +
+            (storage.freeBytes === undefined ? '' : `，剩余空间 ${byteSize(storage.freeBytes)}`)}
+        </Text>
+      ) : null}
       <ConfirmDialog
         visible={deleteRequest !== undefined}
         title="确认删除"
@@ -218,6 +245,14 @@ function TabScene({ tab, shown, children }: { tab: TabKey; shown: boolean; child
 
 const pageStyles = StyleSheet.create({
   screen: { flex: 1 },
+  storage: {
+    color: Colors.secondaryGrey,
+    fontSize: 12,
+    textAlign: 'center',
+    paddingTop: 12,
+    paddingHorizontal: 16,
+    backgroundColor: Colors.surface,
+  },
   tabs: { flex: 1 },
   tab: { flex: 1 },
 });

@@ -13,6 +13,7 @@ import { GestureDetector, usePanGesture } from 'react-native-gesture-handler';
 
 import { storedErrorText } from '../../api/errorText';
 import { Colors } from '../../config/theme';
+import { NETWORK_WAIT_TEXT } from '../../services/downloadKeeping';
 import { DownloadStatus } from '../../services/downloadTask';
 import { Icon, type IconName } from '../../widgets/Icon';
 import { percentOf, ProgressRing } from './ProgressRing';
@@ -22,17 +23,32 @@ import type { TaskRow } from './useTaskList';
 const DONE_GREEN = '#4CAF50';
 const RING_TRACK = '#2A2A4A';
 
+/** A size as a viewer reads it: "856 KB", "12.3 MB", "1.2 GB". */
+export function byteSize(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB'];
+  let value = bytes;
+  let unit = 0;
+  while (value >= 1024 && unit < units.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  const shown = unit === 0 || value >= 100 ? Math.round(value) : Math.round(value * 10) / 10;
+  return `${shown} ${units[unit]}`;
+}
+
 /** The line under a task's title. */
 export function statusText(row: TaskRow): string {
   switch (row.status) {
     case DownloadStatus.pending:
       return '等待中';
     case DownloadStatus.downloading:
-      return `${row.downloadedSegments}/${row.totalSegments}`;
+      return row.waitingFor
+        ? NETWORK_WAIT_TEXT[row.waitingFor]
+        : `${row.downloadedSegments}/${row.totalSegments}`;
     case DownloadStatus.paused:
       return '已暂停';
     case DownloadStatus.completed:
-      return '已完成';
+      return row.bytes === undefined ? '已完成' : `已完成 · ${byteSize(row.bytes)}`;
     case DownloadStatus.failed:
       // The stored text stays the transport's own; the viewer reads it in words of theirs.
       return row.error ? storedErrorText(row.error) : '失败';

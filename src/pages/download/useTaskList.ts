@@ -1,6 +1,7 @@
 import { useState, useSyncExternalStore } from 'react';
 
 import type { DownloadEngine } from '../../services/downloadEngine';
+import type { NetworkWait } from '../../services/downloadNetwork';
 import type { DownloadStatus, DownloadTask } from '../../services/downloadTask';
 
 /**
@@ -18,9 +19,13 @@ export interface TaskRow {
   readonly totalSegments: number;
   readonly downloadedSegments: number;
   readonly error: string | undefined;
+  /** What its run waits for (a network; one that is not mobile data). */
+  readonly waitingFor: NetworkWait | undefined;
+  /** What a completed task's files take, once counted. */
+  readonly bytes: number | undefined;
 }
 
-function rowOf(task: DownloadTask): TaskRow {
+function rowOf(task: DownloadTask, bytes: number | undefined): TaskRow {
   return {
     key: task.key,
     vodId: task.vodId,
@@ -32,6 +37,8 @@ function rowOf(task: DownloadTask): TaskRow {
     totalSegments: task.totalSegments,
     downloadedSegments: task.downloadedSegments,
     error: task.error,
+    waitingFor: task.waitingFor,
+    bytes,
   };
 }
 
@@ -39,10 +46,14 @@ const sameRow = (a: TaskRow, b: TaskRow) =>
   (Object.keys(a) as (keyof TaskRow)[]).every((field) => a[field] === b[field]);
 
 /** The rows of `tasks`, keeping each earlier row that has not changed, so it need not redraw. */
-function rowsOf(tasks: readonly DownloadTask[], earlier: readonly TaskRow[]): readonly TaskRow[] {
+function rowsOf(
+  tasks: readonly DownloadTask[],
+  earlier: readonly TaskRow[],
+  sizes: ReadonlyMap<string, number>,
+): readonly TaskRow[] {
   const byKey = new Map(earlier.map((row) => [row.key, row]));
   const rows = tasks.map((task) => {
-    const row = rowOf(task);
+    const row = rowOf(task, sizes.get(task.key));
     const before = byKey.get(row.key);
     return before && sameRow(before, row) ? before : row;
   });
@@ -60,10 +71,17 @@ export class TaskListStore {
   private readonly hidden = new Set<string>();
   private rows: readonly TaskRow[];
   private shown: readonly TaskRow[];
+  private sizes: ReadonlyMap<string, number> = new Map();
 
   constructor(private readonly engine: DownloadEngine) {
-    this.rows = engine.tasks().map(rowOf);
+    this.rows = rowsOf(engine.tasks(), [], this.sizes);
     this.shown = this.rows;
+  }
+
+  /** What completed tasks take, as the engine last counted it. */
+  setSizes(sizes: ReadonlyMap<string, number>): void {
+    this.sizes = sizes;
+    this.take(this.engine.tasks());
   }
 
   readonly getSnapshot = (): readonly TaskRow[] => this.shown;
@@ -94,7 +112,7 @@ export class TaskListStore {
   }
 
   private take(tasks: readonly DownloadTask[], force = false): void {
-    const rows = rowsOf(tasks, this.rows);
+    const rows = rowsOf(tasks, this.rows, this.sizes);
     if (rows === this.rows && !force) return;
     this.rows = rows;
     for (const key of this.hidden) {

@@ -49,6 +49,27 @@ const settle = () => act(async () => undefined);
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
 describe('SettingsPage', () => {
+  it('keeps downloads off mobile data when its switch is turned off, in the store', async () => {
+    const { DownloadService } = require('../../services/downloadService');
+    const { KeyValueStore } = require('../../platform/keyValueStore');
+    const { memoryBackend } = require('../../../test/memoryBackend');
+    const saved = new Map<string, string>();
+    const store = await KeyValueStore.open(memoryBackend(saved));
+    const engine = new DownloadService({
+      files: nodeFileSystem(await mkdtemp(join(tmpdir(), 'kestrel-settings-'))),
+      http: () => new Http(nodeFetch),
+      store: () => store,
+      network: { current: () => ({ connected: true, cellular: true }), subscribe: () => () => {} },
+    });
+    await renderSettings({ downloads: engine });
+    const toggle = () => screen.getByLabelText('使用移动网络下载');
+    expect(toggle()).toHaveProp('on', true);
+    await act(() => fireEvent(toggle(), 'valueChange', false));
+    expect(toggle()).toHaveProp('on', false);
+    expect(engine.overCellular()).toBe(false);
+    expect(saved.get('download_over_cellular')).toBe('i:0');
+  });
+
   it('shows a user without a stored name or id as "用户" and "ID: "', async () => {
     await Storage.setToken('t');
     await renderSettings();

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pop } from '../../app/navigator';
@@ -9,6 +9,7 @@ import { Colors } from '../../config/theme';
 import type { AppUpdate } from '../../models/appUpdate';
 import { packageInfo } from '../../platform/packageInfo';
 import { AuthService } from '../../services/authService';
+import { DownloadService } from '../../services/downloadService';
 import { UpdateService } from '../../services/updateService';
 import { Storage } from '../../utils/storage';
 import { useMounted } from '../../utils/useMounted';
@@ -22,6 +23,8 @@ export interface SettingsPageProps {
   auth?: Pick<AuthService, 'logout'>;
   updates?: Pick<UpdateService, 'checkUpdateOutcome' | 'downloadApk' | 'installApk'>;
   loadPackageInfo?: typeof packageInfo;
+  /** Where the downloads' choice of mobile data is kept; the app's engine unless a test gives one. */
+  downloads?: Pick<DownloadService, 'overCellular' | 'setOverCellular'>;
   /** Where a failure's own words go (the viewer reads a short text); console.warn by default. */
   log?: (line: string) => void;
 }
@@ -35,6 +38,7 @@ export function SettingsPage({
   auth: givenAuth,
   updates: givenUpdates,
   loadPackageInfo = packageInfo,
+  downloads: givenDownloads,
   log = (line) => console.warn(line),
 }: SettingsPageProps) {
   const insets = useSafeAreaInsets();
@@ -42,6 +46,8 @@ export function SettingsPage({
   const notices = useNotices();
   const [auth] = useState(() => givenAuth ?? new AuthService(HttpClient.instance));
   const [updates] = useState(() => givenUpdates ?? new UpdateService(HttpClient.instance));
+  const [downloads] = useState(() => givenDownloads ?? DownloadService.instance);
+  const [overCellular, setOverCellular] = useState(() => downloads.overCellular());
   const [versionText, setVersionText] = useState('');
   const [confirmingLogout, setConfirmingLogout] = useState(false);
   const [offered, setOffered] = useState<AppUpdate>();
@@ -120,6 +126,16 @@ export function SettingsPage({
             <View style={styles.divider} />
           </>
         ) : null}
+        <SwitchRow
+          icon="cellphone"
+          title="使用移动网络下载"
+          subtitle="关闭后仅在 Wi-Fi 下下载"
+          value={overCellular}
+          onChange={(allowed) => {
+            setOverCellular(allowed);
+            downloads.setOverCellular(allowed).catch((error: unknown) => log(String(error)));
+          }}
+        />
         <Row icon="update" title="检查更新" chevron onPress={() => void checkUpdate()} />
         <Row icon="information-outline" title="关于" subtitle={`版本 ${versionText}`} />
         {loggedIn ? (
@@ -189,6 +205,38 @@ function Row({
       </View>
       {chevron ? <Icon name="chevron-right" size={24} color={Colors.secondaryGrey} /> : null}
     </Pressable>
+  );
+}
+
+/** A row whose switch holds a choice; the whole row is one named switch. */
+function SwitchRow({
+  icon,
+  title,
+  subtitle,
+  value,
+  onChange,
+}: {
+  icon: IconName;
+  title: string;
+  subtitle: string;
+  value: boolean;
+  onChange(value: boolean): void;
+}) {
+  return (
+    <View style={styles.row}>
+      <Icon name={icon} size={24} color={Colors.secondaryGrey} />
+      <View style={styles.texts}>
+        <Text style={styles.rowTitle}>{title}</Text>
+        <Text style={styles.subtitle}>{subtitle}</Text>
+      </View>
+      <Switch
+        accessibilityLabel={title}
+        value={value}
+        onValueChange={onChange}
+        trackColor={{ true: Colors.accent, false: '#4A4A5A' }}
+        thumbColor={Colors.white}
+      />
+    </View>
   );
 }
 
