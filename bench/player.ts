@@ -6,10 +6,17 @@
  *   page, which the app takes over and opens in its player) to that episode's first frame;
  * - episode switch: from the tap on another episode's chip to that episode's first frame;
  * - resolution switch: from the choice of another resolution in the app bar's 清晰度 menu to
- *   the first frame of the new stream within a second of where the video was at the tap.
+ *   the first frame of the new stream within a second of where the video was at the tap;
+ * - open from a card: back on the first tab, from the tap on the programme's card (a link to its
+ *   detail page, which opens the player with no episode: it plays the first) to that episode's
+ *   first frame; the programme just played, whose first episode and resolution this app has
+ *   learnt, and then another programme it knows nothing of ("first time": the programme, its
+ *   first episode and that episode's address can only be asked for one after the other).
  *
  * The bare page does the same from a tap on its one button: sets `src` and plays; sets another
- * episode's `src`; sets the other resolution's `src` with `currentTime` at the position it had.
+ * episode's `src`; sets the other resolution's `src` with `currentTime` at the position it had;
+ * and, against the opens from a card, puts a new `<video>` in place of the old one and sets its
+ * `src` ("open again": a new media element in a page that has played, as the app's player is).
  * Times run from the tap's click event to the frame's `presentationTime` as
  * `requestVideoFrameCallback` reports it (when the frame went to the compositor; frameProbe.ts),
  * and depend only on the DOM and the controls' accessible names, not on how the player works.
@@ -19,7 +26,8 @@
  * Each round is a fresh browser context (no stored positions, a new device to the service); the
  * app and the bare page take turns going first. Medians of the rounds (7 by default); the last
  * line is `player: open X, episode switch Y, resolution switch Z (ratios to a bare video)`, each
- * the app's median over the bare page's.
+ * the app's median over the bare page's, and the one before it `player: open from a card X
+ * (ratio to a bare video)`, over the bare page's open again.
  *
  * `--latency=N` holds every media request N ms in the stand-in (`requestLatencyMs`) and every API
  * call N ms in a forwarding server in front of it (latencyProxy.ts); 0 by default.
@@ -57,11 +65,25 @@ const PLAY_BEFORE_RESOLUTION_S = 4;
 const PROGRAMME = findProgramme(101)!;
 const FIRST = PROGRAMME.episodes[2]!;
 const SECOND = PROGRAMME.episodes[3]!;
+/** Opened from its card after PROGRAMME's: nothing of it is known to the app then. */
+const UNSEEN = findProgramme(102)!;
 
 interface Round {
   open: TapFrame;
   episode: TapFrame;
   resolution: TapFrame;
+}
+
+interface AppRound extends Round {
+  /** From PROGRAMME's card, once played. */
+  card: TapFrame;
+  /** From UNSEEN's card. */
+  cardFirst: TapFrame;
+}
+
+interface BareRound extends Round {
+  /** A new video element's open in the page that has played. */
+  again: TapFrame;
 }
 
 const MEASURES = [
@@ -92,9 +114,15 @@ const BARE_PAGE = `<!doctype html>
   style="display:block;width:100%;aspect-ratio:16/9;object-fit:contain;background:#000"></video>
 <button id="go" style="display:block;width:100%;height:48px">go</button>
 <script>
-  const video = document.querySelector('video');
+  let video = document.querySelector('video');
   document.getElementById('go').addEventListener('click', () => {
     const step = window.nextStep;
+    if (step.fresh) {
+      const next = document.createElement('video');
+      for (const name of ['playsinline', 'preload', 'style']) next.setAttribute(name, video.getAttribute(name));
+      video.replaceWith(next);
+      video = next;
+    }
     const at = video.currentTime;
     video.src = step.src;
     if (step.samePlace) video.currentTime = at;
@@ -136,8 +164,12 @@ async function newSession(browser: Browser) {
   return { context, page: await context.newPage() };
 }
 
-/** One viewer: opens the app, then the player from the home page, switches episode and resolution. */
-async function appRound(browser: Browser, appUrl: string, siteUrl: string): Promise<Round> {
+/**
+ * One viewer: opens the app, then the player from the home page, switches episode and
+ * resolution; back on the home page, opens the player from the programme's card, and from
+ * another's.
+ */
+async function appRound(browser: Browser, appUrl: string, siteUrl: string): Promise<AppRound> {
   const { context, page } = await newSession(browser);
   try {
     await page.goto(appUrl, { timeout: TIMEOUT });
@@ -168,7 +200,23 @@ async function appRound(browser: Browser, appUrl: string, siteUrl: string): Prom
       samePlace: true,
       timeout: TIMEOUT,
     });
-    return { open, episode, resolution };
+
+    const fromCard = async (vodId: number, firstEpisode: string) => {
+      await page.getByRole('button', { name: '返回', exact: true }).first().click();
+      await page
+        .getByRole('radiogroup', { name: '选集', exact: true })
+        .waitFor({ state: 'detached', timeout: TIMEOUT });
+      const card = home.locator(`a.card[href="/detail/${vodId}"]`).first();
+      await card.scrollIntoViewIfNeeded({ timeout: TIMEOUT });
+      // Settled again: the player's close done, the page shown.
+      await page.waitForTimeout(1_000);
+      const frame = await tapToFrame(page, () => card.click(), { timeout: TIMEOUT });
+      await chip(page, firstEpisode, true).waitFor({ timeout: TIMEOUT });
+      return frame;
+    };
+    const card = await fromCard(PROGRAMME.vodId, PROGRAMME.episodes[0]!.name);
+    const cardFirst = await fromCard(UNSEEN.vodId, UNSEEN.episodes[0]!.name);
+    return { open, episode, resolution, card, cardFirst };
   } finally {
     await context.close();
   }
@@ -179,16 +227,16 @@ const chip = (page: Page, name: string, checked: boolean) =>
     .getByRole('radiogroup', { name: '选集', exact: true })
     .getByRole('radio', { name, exact: true, checked });
 
-/** The same three steps on the bare page, with the streams the app plays. */
-async function bareRound(browser: Browser, bareUrl: string, mediaUrl: string): Promise<Round> {
+/** The same steps on the bare page, with the streams the app plays. */
+async function bareRound(browser: Browser, bareUrl: string, mediaUrl: string): Promise<BareRound> {
   const [first, other] = PROGRAMME.resolutions.map((r) => r.value) as [string, string];
   const stream = (epId: number, resolution: string) =>
     `${mediaUrl}/media/${epId}/${resolution}/index.m3u8`;
   const { context, page } = await newSession(browser);
   try {
     await page.goto(bareUrl, { timeout: TIMEOUT });
-    const step = async (src: string, samePlace = false) => {
-      await page.evaluate(`window.nextStep = ${JSON.stringify({ src, samePlace })}`);
+    const step = async (src: string, samePlace = false, fresh = false) => {
+      await page.evaluate(`window.nextStep = ${JSON.stringify({ src, samePlace, fresh })}`);
       return tapToFrame(page, () => page.click('#go', { timeout: TIMEOUT }), {
         samePlace,
         timeout: TIMEOUT,
@@ -199,7 +247,9 @@ async function bareRound(browser: Browser, bareUrl: string, mediaUrl: string): P
     const episode = await step(stream(SECOND.epId, first));
     await shownUpTo(page, PLAY_BEFORE_RESOLUTION_S, TIMEOUT);
     const resolution = await step(stream(SECOND.epId, other), true);
-    return { open, episode, resolution };
+    await page.waitForTimeout(1_000);
+    const again = await step(stream(PROGRAMME.episodes[0]!.epId, first), false, true);
+    return { open, episode, resolution, again };
   } finally {
     await context.close();
   }
@@ -207,15 +257,19 @@ async function bareRound(browser: Browser, bareUrl: string, mediaUrl: string): P
 
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 
-function roundLine(round: Round): string {
+function roundLine(round: AppRound | BareRound): string {
   const { resolution } = round;
   const strays = resolution.elsewhere.length
     ? `, after frames at ${resolution.elsewhere.map((at) => at.toFixed(2)).join(', ')} s`
     : '';
   const place = `${resolution.position?.toFixed(2)} s → frame at ${resolution.media.toFixed(2)} s${strays}`;
+  const more =
+    'again' in round
+      ? `, open again ${ms(round.again.ms)}`
+      : `, from a card ${ms(round.card.ms)} (first time ${ms(round.cardFirst.ms)})`;
   return (
     `open ${ms(round.open.ms)}, episode switch ${ms(round.episode.ms)}, ` +
-    `resolution switch ${ms(resolution.ms)} (${place})`
+    `resolution switch ${ms(resolution.ms)} (${place})${more}`
   );
 }
 
@@ -245,8 +299,8 @@ async function main(): Promise<void> {
         `latency ${latency} ms per request`,
     );
 
-    const app: Round[] = [];
-    const plain: Round[] = [];
+    const app: AppRound[] = [];
+    const plain: BareRound[] = [];
     for (let round = 1; round <= rounds; round++) {
       const appFirst = round % 2 === 1;
       const runApp = async () => app.push(await appRound(browser!, appUrl, site.url));
@@ -263,15 +317,26 @@ async function main(): Promise<void> {
       console.log(`  bare  ${roundLine(plain.at(-1)!)}`);
     }
 
-    const medianOf = (runs: Round[], key: (typeof MEASURES)[number][0]) =>
-      median(runs.map((run) => run[key].ms));
+    const medianOf = <R>(runs: readonly R[], frame: (run: R) => TapFrame) =>
+      median(runs.map((run) => frame(run).ms));
     console.log(`medians of ${rounds} rounds (latency ${latency} ms):`);
     const ratios: string[] = [];
     for (const [key, label] of MEASURES) {
-      const [a, b] = [medianOf(app, key), medianOf(plain, key)];
+      const [a, b] = [medianOf(app, (r) => r[key]), medianOf(plain, (r) => r[key])];
       console.log(`  ${label.padEnd(18)} app ${ms(a).padStart(8)}, bare ${ms(b).padStart(8)}`);
       ratios.push(`${label} ${(a / b).toFixed(2)}`);
     }
+    const again = medianOf(plain, (r) => r.again);
+    const [card, cardFirst] = [medianOf(app, (r) => r.card), medianOf(app, (r) => r.cardFirst)];
+    console.log(
+      `  ${'open from a card'.padEnd(18)} app ${ms(card).padStart(8)} ` +
+        `(first time ${ms(cardFirst)}), bare open again ${ms(again).padStart(8)}`,
+    );
+    console.log(
+      `player: open from a card, first time ${(cardFirst / again).toFixed(2)} ` +
+        '(ratio to a bare video; the programme, its episode and the address asked for in turn)',
+    );
+    console.log(`player: open from a card ${(card / again).toFixed(2)} (ratio to a bare video)`);
     console.log(`player: ${ratios.join(', ')} (ratios to a bare video)`);
   } finally {
     await browser?.close();

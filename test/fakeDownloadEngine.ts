@@ -1,4 +1,4 @@
-import type { DownloadEngine } from '../src/services/downloadEngine';
+import type { DownloadEngine, TaskChanges } from '../src/services/downloadEngine';
 import { DownloadStatus, DownloadTask } from '../src/services/downloadTask';
 import { Broadcast, type Stream } from '../src/utils/stream';
 
@@ -6,25 +6,19 @@ type Ids = [vodId: number, epId: number];
 
 /**
  * A download engine over a plain list, for screens: it changes its tasks in place and
- * announces a new list after each change, as the real engine does; commands do what they say,
- * and are recorded.
+ * announces each change (a new list, and what changed), as the real engine does; commands do
+ * what they say, and are recorded.
  */
 export class FakeDownloadEngine implements DownloadEngine {
   readonly list: DownloadTask[];
   readonly calls = { pause: [] as Ids[], resume: [] as Ids[], delete: [] as Ids[] };
+  /** Subscriptions to either stream still held. */
   listenerCount = 0;
   private readonly broadcast = new Broadcast<DownloadTask[]>();
+  private readonly changes = new Broadcast<TaskChanges>();
 
-  readonly tasksStream: Stream<DownloadTask[]> = {
-    subscribe: (listener) => {
-      this.listenerCount++;
-      const unsubscribe = this.broadcast.subscribe(listener);
-      return () => {
-        this.listenerCount--;
-        unsubscribe();
-      };
-    },
-  };
+  readonly tasksStream: Stream<DownloadTask[]> = this.counted(this.broadcast);
+  readonly changesStream: Stream<TaskChanges> = this.counted(this.changes);
 
   constructor(tasks: DownloadTask[] = []) {
     this.list = [...tasks];
@@ -60,16 +54,37 @@ export class FakeDownloadEngine implements DownloadEngine {
     return `/downloads/${vodId}_${epId}`;
   }
 
-  /** Changes a task in place and announces the list. */
+  /** Changes a task in place and announces it. */
   update(vodId: number, epId: number, changes: Partial<DownloadTask>): void {
     const task = this.list.find((t) => t.vodId === vodId && t.epId === epId);
     if (!task) throw new Error(`no task ${vodId}_${epId}`);
     Object.assign(task, changes);
-    this.emit();
+    this.broadcast.emit(this.tasks());
+    this.changes.emit({ changed: [task] });
   }
 
+  /** Announces `list` as the engine's whole list. */
   emit(list: DownloadTask[] = this.tasks()): void {
     this.broadcast.emit(list);
+    this.changes.emit({ tasks: list, changed: [] });
+  }
+
+  /** Announces `changes` as they are, true to the list or not. */
+  announce(changes: TaskChanges): void {
+    this.changes.emit(changes);
+  }
+
+  private counted<T>(broadcast: Broadcast<T>): Stream<T> {
+    return {
+      subscribe: (listener) => {
+        this.listenerCount++;
+        const unsubscribe = broadcast.subscribe(listener);
+        return () => {
+          this.listenerCount--;
+          unsubscribe();
+        };
+      },
+    };
   }
 }
 

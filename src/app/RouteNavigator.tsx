@@ -10,6 +10,7 @@ import { StyleSheet, View, type Text } from 'react-native';
 import { focusTitle, moveFocus, ScreenTitleSlot } from '../widgets/accessibility';
 
 import { bindBackButton, type BackButtonBinding } from '../platform/backButton';
+import { whenIdle } from '../platform/drawing';
 import {
   backLeavesApp,
   mountNavigator,
@@ -48,7 +49,11 @@ function TitledScreen({ routeId, children }: { routeId: string; children: ReactN
     if (!onTop) return;
     const opener = takeOpener(routeId)?.();
     if (opener && moveFocus(opener)) return;
-    if (title.current) focusTitle(title.current);
+    // In an idle moment: focus makes the browser lay the page out at once, which would hold up
+    // the screen's first drawing and what it has started loading (a player's stream).
+    return whenIdle(() => {
+      if (title.current) focusTitle(title.current);
+    });
   }, [onTop, routeId]);
   return (
     <ScreenTitleSlot.Provider value={title}>

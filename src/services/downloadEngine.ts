@@ -1,12 +1,26 @@
 import type { Stream } from '../utils/stream';
 import type { DownloadTask } from './downloadTask';
 
+/**
+ * What one announcement of `changesStream` tells: the tasks changed in place since the one
+ * before, and the whole list when tasks came or went. Every change of one step comes in one
+ * announcement, so a follower redoes only what changed.
+ */
+export interface TaskChanges {
+  /** Every task, in the order they were first added; only when the list itself changed. */
+  readonly tasks?: readonly DownloadTask[];
+  /** Tasks of the list whose fields changed, each once. */
+  readonly changed: readonly DownloadTask[];
+}
+
 /** What screens use of the download engine: its list, its announcements and its commands. */
 export interface DownloadEngine {
   /** A new list of every task, in the order they were first added. */
   tasks(): DownloadTask[];
   /** A new list after every change; no replay. */
   readonly tasksStream: Stream<DownloadTask[]>;
+  /** What changed, after every step that changed anything; no replay. */
+  readonly changesStream: Stream<TaskChanges>;
   addTask(
     vodId: number,
     epId: number,

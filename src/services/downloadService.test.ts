@@ -14,6 +14,7 @@ import { nodeFileSystem } from '../../test/node/nodeFiles';
 import { CancelledError, Http } from '../platform/http';
 import type { FileSystem } from '../platform/files';
 import { KeyValueStore, type KeyValueBackend } from '../platform/keyValueStore';
+import type { TaskChanges } from './downloadEngine';
 import {
   DownloadService,
   FILE_LIMITS,
@@ -52,6 +53,7 @@ async function startEngine(
     fileLimits?: DownloadServiceDeps['fileLimits'];
     retryPausesMs?: readonly number[];
     keeper?: DownloadServiceDeps['keeper'];
+    saveIntervalMs?: number;
   } = {},
 ): Promise<{ engine: DownloadService; events: DownloadTask[][] }> {
   const store = await KeyValueStore.open(options.backend ?? memoryBackend(saved));
@@ -64,6 +66,7 @@ async function startEngine(
     // Every try still made, without the waits between them.
     retryPausesMs: options.retryPausesMs ?? [10, 10, 10],
     keeper: options.keeper,
+    saveIntervalMs: options.saveIntervalMs,
     log: (line) => options.log?.push(line),
   });
   const events: DownloadTask[][] = [];
@@ -496,7 +499,7 @@ describe('DownloadService', () => {
  * An engine on the test's directory and store that can be killed like its process: from then
  * on none of its file or store operations ever completes, so it touches nothing any more.
  */
-async function startKillableEngine() {
+async function startKillableEngine(options: { saveIntervalMs?: number } = {}) {
   let dead = false;
   const never = () => new Promise<never>(() => undefined);
   const files = nodeFileSystem(root);
@@ -515,6 +518,7 @@ async function startKillableEngine() {
   };
   const backend = memoryBackend(saved);
   const { engine } = await startEngine(frozen, {
+    ...options,
     backend: { ...backend, write: (key, raw) => (dead ? never() : backend.write(key, raw)) },
   });
   return { engine, kill: () => (dead = true) };
@@ -638,6 +642,94 @@ describe('DownloadService against a real network', () => {
   });
 });
 
+describe('DownloadService announcements of changes', () => {
+  /** An engine that no one follows as lists, with every announcement of changes it makes. */
+  async function startFollowedEngine() {
+    const store = await KeyValueStore.open(memoryBackend(saved));
+    const engine = new DownloadService({
+      files: nodeFileSystem(root),
+      http: () => new Http(nodeFetch),
+      store: () => store,
+      retryPausesMs: [10, 10, 10],
+    });
+    await engine.init();
+    const changes: TaskChanges[] = [];
+    engine.changesStream.subscribe((change) => changes.push(change));
+    return { engine, changes };
+  }
+
+  const keysOf = (change: TaskChanges) => ({
+    tasks: change.tasks?.map((t) => t.key),
+    changed: change.changed.map((t) => t.key),
+  });
+
+  it('name the tasks that changed, and carry the whole list only when tasks come or go', async () => {
+    const media = playlist({ segments: 3, segmentBytes: 1000 });
+    const { engine, changes } = await startFollowedEngine();
+    await engine.addTask(20, 1, 'a', 'b', media.url);
+    await waitUntil(() => engine.tasks()[0]!.status === completed);
+    await settle();
+    const [added, ...rest] = changes;
+    expect(added!.tasks).toEqual(engine.tasks());
+    expect(rest.length).toBeGreaterThanOrEqual(4);
+    expect(rest.map(keysOf)).toEqual(rest.map(() => ({ tasks: undefined, changed: ['20_1'] })));
+    expect(rest.at(-1)!.changed[0]).toMatchObject({ status: completed, downloadedSegments: 3 });
+
+    await engine.delete(20, 1);
+    await settle();
+    expect(changes.at(-1)).toEqual({ tasks: [], changed: [] });
+  });
+
+  it('come once a step, naming every task that changed in it', async () => {
+    const lists = stalledTasks(2);
+    const { engine, changes } = await startFollowedEngine();
+    for (const [i, media] of lists.entries()) await engine.addTask(21, i, 'v', `e${i}`, media.url);
+    // Both at their stalled first segment, every other file in.
+    await waitUntil(() => lists.every((media) => requestsOf(media.name).length === 3));
+    await waitUntil(() => engine.tasks().every((t) => t.totalSegments === 2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = changes.length;
+    engine.pause(21, 0);
+    engine.pause(21, 1);
+    await settle();
+    const pausedAt = changes.slice(before).find((c) => c.changed.some((t) => t.key === '21_0'));
+    expect(keysOf(pausedAt!)).toEqual({ tasks: undefined, changed: ['21_0', '21_1'] });
+    expect(pausedAt!.changed.map((t) => t.status)).toEqual([paused, paused]);
+  });
+
+  it('never name a task after its delete, though its run ends later', async () => {
+    const [media] = stalledTasks(1);
+    const { engine, changes } = await startFollowedEngine();
+    await engine.addTask(22, 1, 'a', 'b', media!.url);
+    // At its stalled first segment, every other file in.
+    await waitUntil(() => requestsOf(media!.name).length === 3);
+    await waitUntil(() => engine.tasks()[0]!.totalSegments === 2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const task = engine.tasks()[0]!;
+    const before = changes.length;
+    await engine.delete(22, 1);
+    // Its run heard of the cancel and ended paused, before the delete took its files.
+    expect(task.status).toBe(paused);
+    await settle();
+    // Only the list without it: a change that names no task of the list is not announced.
+    expect(changes.slice(before)).toEqual([{ tasks: [], changed: [] }]);
+  });
+
+  it('build no list of every task for a change when no one follows the lists', async () => {
+    const media = playlist({ segments: 4, segmentBytes: 10_000 });
+    server.media.setFault(media.name, 1, { stallAfterBytes: 1_000, stallMs: 200 });
+    const { engine, changes } = await startFollowedEngine();
+    await engine.addTask(23, 1, 'a', 'b', media.url);
+    await settle();
+    const lists = jest.spyOn(engine, 'tasks');
+    const task = changes[0]!.tasks![0]!;
+    await waitUntil(() => task.status === completed);
+    await settle();
+    expect(lists).not.toHaveBeenCalled();
+    expect(changes.at(-1)!.changed).toEqual([task]);
+  });
+});
+
 describe('DownloadService saves', () => {
   it('writes the table once for tasks added together, with all of them', async () => {
     const plain = memoryBackend(saved);
@@ -664,6 +756,140 @@ describe('DownloadService saves', () => {
     for (let epId = 1; epId <= 5; epId++) {
       await waitForTask(engine, epId, isStatus(DownloadStatus.completed));
     }
+  });
+
+  /** A backend over the test's store that records each write's time and stored list. */
+  function recordingBackend() {
+    const plain = memoryBackend(saved);
+    const writes: { at: number; tasks: Record<string, { status: DownloadStatus }> }[] = [];
+    const backend: KeyValueBackend = {
+      ...plain,
+      write: (key, raw) => {
+        if (key === DOWNLOAD_TASKS_KEY) {
+          writes.push({ at: Date.now(), tasks: JSON.parse(raw.slice(2)) });
+        }
+        return plain.write(key, raw);
+      },
+    };
+    return { backend, writes };
+  }
+
+  const storedStatuses = (write: { tasks: Record<string, { status: DownloadStatus }> }) =>
+    Object.values(write.tasks).map((t) => t.status);
+
+  it('writes a burst of completions once, as soon as the last task has stopped', async () => {
+    const { backend, writes } = recordingBackend();
+    const lists = Array.from({ length: 6 }, () => playlist({ segments: 1, segmentBytes: 500 }));
+    // Far longer than the test: only the end of the burst may write.
+    const { engine } = await startEngine(undefined, { backend, saveIntervalMs: 60_000 });
+    await Promise.all(lists.map((p, i) => engine.addTask(9, i, 'v', `e${i}`, p.url)));
+    await waitUntil(() => statuses(engine).every((status) => status === completed));
+    await eventually(() => expect(writes).toHaveLength(2));
+    expect(storedStatuses(writes[0]!)).toEqual(Array(6).fill(pending));
+    expect(storedStatuses(writes[1]!)).toEqual(Array(6).fill(completed));
+    await settle();
+    expect(writes).toHaveLength(2);
+  });
+
+  it('writes at most once an interval while tasks are at work', async () => {
+    const { backend, writes } = recordingBackend();
+    const held = playlist({ segments: 1, segmentBytes: 20_000 });
+    server.media.setFault(held.name, 0, { stallAfterBytes: 1_000, stallMs: 1_500 });
+    const quick = Array.from({ length: 6 }, () => playlist({ segments: 2, segmentBytes: 500 }));
+    const { engine } = await startEngine(undefined, { backend, saveIntervalMs: 300 });
+    await engine.addTask(9, 100, 'v', 'held', held.url);
+    await Promise.all(quick.map((p, i) => engine.addTask(9, i, 'v', `e${i}`, p.url)));
+    await waitForTask(engine, 100, isStatus(completed));
+    await eventually(() =>
+      expect(storedStatuses(writes.at(-1)!)).toEqual(Array(7).fill(completed)),
+    );
+    // After the two adds: writes an interval apart while the held task runs, then its end.
+    const deferred = writes.slice(2, -1);
+    expect(deferred.length).toBeGreaterThanOrEqual(1);
+    // The backend hears of each write a moment after the engine makes it.
+    const gaps = deferred.map((write, i) => write.at - writes[i + 1]!.at);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(290);
+    // Fewer writes than changes to write: seven completions.
+    expect(writes.length - 2).toBeLessThan(7);
+  });
+
+  it('waits longer between writes, in proportion, once the list holds more than 50 tasks', async () => {
+    const { backend, writes } = recordingBackend();
+    const held = playlist({ segments: 1, segmentBytes: 20_000 });
+    server.media.setFault(held.name, 0, { stallAfterBytes: 1_000, stallMs: 2_000 });
+    const { engine } = await startEngine(undefined, { backend, saveIntervalMs: 100 });
+    await engine.addTask(9, 100, 'v', 'held', held.url);
+    // 100 tasks in all: twice the interval. One file each, slowed so that they end over time.
+    const quick = Array.from({ length: 99 }, () => {
+      const media = playlist({ segments: 1, segmentBytes: 2_000 });
+      server.media.setFault(media.name, 0, { stallAfterBytes: 1_000, stallMs: 20 });
+      return media;
+    });
+    await Promise.all(quick.map((p, i) => engine.addTask(9, i, 'v', `e${i}`, p.url)));
+    await waitForTask(engine, 100, isStatus(completed), 15_000);
+    await eventually(() =>
+      expect(storedStatuses(writes.at(-1)!)).toEqual(Array(100).fill(completed)),
+    );
+    const deferred = writes.slice(2, -1);
+    expect(deferred.length).toBeGreaterThanOrEqual(2);
+    const gaps = deferred.map((write, i) => write.at - writes[i + 1]!.at);
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(190);
+  });
+
+  it('puts off the writes of pauses while a waiting task is to take the slot they free', async () => {
+    const { backend, writes } = recordingBackend();
+    const lists = stalledTasks(4);
+    const { engine } = await startEngine(undefined, { backend, saveIntervalMs: 60_000 });
+    await Promise.all(lists.map((p, i) => engine.addTask(9, i, 'v', `e${i}`, p.url)));
+    expect(statuses(engine)).toEqual([downloading, downloading, downloading, pending]);
+    engine.pause(9, 0);
+    engine.pause(9, 1);
+    engine.pause(9, 2);
+    await waitUntil(() => engine.tasks()[3]!.status === downloading);
+    await settle();
+    expect(writes).toHaveLength(1);
+    // Paused too: nothing is at work, and the list is written at once, not in a minute.
+    engine.pause(9, 3);
+    await eventually(() =>
+      expect(storedStatuses(writes.at(-1)!)).toEqual([paused, paused, paused, paused]),
+    );
+  });
+
+  it('stores a delete at once, before its files go, while a completion waits to be written', async () => {
+    const { backend, writes } = recordingBackend();
+    const [held] = stalledTasks(1);
+    const media = playlist({ segments: 1, segmentBytes: 500 });
+    const { engine } = await startEngine(undefined, { backend, saveIntervalMs: 400 });
+    await engine.addTask(9, 1, 'v', 'held', held!.url);
+    await engine.addTask(9, 2, 'v', 'quick', media.url);
+    await waitForTask(engine, 2, isStatus(completed));
+    await settle();
+    expect(writes).toHaveLength(2);
+    await engine.delete(9, 2);
+    expect(existsSync(episodeDir(9, 2))).toBe(false);
+    expect(writes.map((w) => Object.keys(w.tasks))).toEqual([['9_1'], ['9_1', '9_2'], ['9_1']]);
+    // The write that waited was the delete's: none follows it.
+    await new Promise((resolve) => setTimeout(resolve, 600));
+    expect(writes).toHaveLength(3);
+  });
+
+  it('loses only what waited to be written when the process ends: the task comes back paused and completes from its files', async () => {
+    const [held] = stalledTasks(1);
+    const media = playlist({ segments: 3, segmentBytes: 2_000 });
+    const killed = await startKillableEngine({ saveIntervalMs: 60_000 });
+    await killed.engine.addTask(9, 1, 'v', 'held', held!.url);
+    await killed.engine.addTask(9, 2, 'v', 'quick', media.url);
+    await waitForTask(killed.engine, 2, isStatus(completed));
+    await settle();
+    killed.kill();
+
+    const { engine } = await startEngine();
+    expect(statuses(engine)).toEqual([paused, paused]);
+    const before = server.media.requests.length;
+    engine.resume(9, 2);
+    const task = await waitForTask(engine, 2, isStatus(completed));
+    expectSegments(task.localDir, media, 3);
+    expect(server.media.requests.slice(before)).toEqual([`/hls/${media.name}/index.m3u8`]);
   });
 });
 
@@ -893,6 +1119,15 @@ describe('DownloadService trust', () => {
   });
 });
 
+/** Playlists of two segments whose first one stalls for longer than any test. */
+function stalledTasks(count: number) {
+  return Array.from({ length: count }, () => {
+    const media = playlist({ segments: 2, segmentBytes: 20_000 });
+    server.media.setFault(media.name, 0, { stallAfterBytes: 1_000, stallMs: 30_000 });
+    return media;
+  });
+}
+
 const statuses = (engine: DownloadService) => engine.tasks().map((t) => t.status);
 const { downloading, pending, paused, completed } = DownloadStatus;
 
@@ -951,15 +1186,6 @@ describe('DownloadService with many files and tasks', () => {
     await settle();
     expect(keptSegments(media, episodeDir(31, 310))).toEqual([]);
   });
-
-  /** Tasks whose first segment stalls until the returned function lets it go. */
-  function stalledTasks(count: number) {
-    return Array.from({ length: count }, () => {
-      const media = playlist({ segments: 2, segmentBytes: 20_000 });
-      server.media.setFault(media.name, 0, { stallAfterBytes: 1_000, stallMs: 30_000 });
-      return media;
-    });
-  }
 
   it('transfers three tasks at a time; the others wait in order and start as slots free', async () => {
     const lists = stalledTasks(5);

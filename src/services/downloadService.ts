@@ -15,7 +15,7 @@ import { isNoSpace, NoSpaceError } from '../platform/noSpace';
 import { workKeeper, type WorkKeeper } from '../platform/workKeeper';
 import { Storage } from '../utils/storage';
 import { Broadcast } from '../utils/stream';
-import type { DownloadEngine } from './downloadEngine';
+import type { DownloadEngine, TaskChanges } from './downloadEngine';
 import { DownloadKeeping, type ActiveDownload } from './downloadKeeping';
 import { NetworkGate } from './downloadNetwork';
 import { RETRY_PAUSES_MS, withRetries } from './downloadRetry';
@@ -52,6 +52,11 @@ export interface DownloadServiceDeps {
   log?: (line: string) => void;
   /** Lower limits than FILE_LIMITS's for init sections and segments, for tests. */
   fileLimits?: Partial<Record<Exclude<LocalFileKind, 'key'>, number>>;
+  /**
+   * The least time between two writes of the task list that nobody waits for; SAVE_INTERVAL_MS
+   * by default.
+   */
+  saveIntervalMs?: number;
 }
 
 /**
@@ -67,6 +72,18 @@ export const RECEIVE_TIMEOUT_MS = 30_000;
 export const FILES_AT_ONCE = 4;
 /** Tasks transferring at the same time; the others wait, in the order they were started. */
 export const TASKS_AT_ONCE = 3;
+
+/**
+ * While tasks are at work, the task list is written at most once in this time (the list as it
+ * is then), unless a step waits for its write. Every write holds the whole list, so a burst of
+ * completions written one by one would write hundreds of tasks hundreds of times.
+ */
+export const SAVE_INTERVAL_MS = 1000;
+/**
+ * A list of more tasks than this waits longer between writes, in proportion, so that the bytes
+ * written in a burst stay those of this many tasks however long the list grows.
+ */
+export const SAVE_INTERVAL_TASKS = 50;
 
 /**
  * The length of every key: HLS's key methods all use AES-128, whose key in the identity format
@@ -165,6 +182,11 @@ export class DownloadService implements DownloadEngine {
 
   private readonly taskTable = new Map<string, DownloadTask>();
   private readonly tasksController = new Broadcast<DownloadTask[]>();
+  private readonly changesController = new Broadcast<TaskChanges>();
+  /** Tasks changed in place since the last announcement of changes. */
+  private readonly changedTasks = new Set<DownloadTask>();
+  /** Tasks came or went since the last announcement of changes. */
+  private listChanged = false;
   /** Each task's latest run, so that a new run starts only once the one it replaces has ended. */
   private readonly runs = new WeakMap<DownloadTask, Promise<void>>();
   /** Deletes still removing a directory, by task key: a new task of the key waits for them. */
@@ -186,6 +208,11 @@ export class DownloadService implements DownloadEngine {
   private readonly completedBytes = new Map<string, number>();
   /** The save that the changes of this step will share. */
   private pendingSave: Promise<void> | undefined;
+  /** A save nobody waits for, put off until `nextSaveAt`. */
+  private saveTimer: ReturnType<typeof setTimeout> | undefined;
+  /** When (performance.now(): a clock set back must not hold writes up) a save may write again. */
+  private nextSaveAt = 0;
+  private readonly saveIntervalMs: number;
   private loaded: Promise<void> | undefined;
   /** Tries of files so far: each writes a partial file of its own. */
   private tries = 0;
@@ -194,6 +221,7 @@ export class DownloadService implements DownloadEngine {
     this.receiveTimeoutMs = deps.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
     this.retryPausesMs = deps.retryPausesMs ?? RETRY_PAUSES_MS;
     this.fileLimits = { ...FILE_LIMITS, ...deps.fileLimits };
+    this.saveIntervalMs = deps.saveIntervalMs ?? SAVE_INTERVAL_MS;
     this.keeping =
       deps.keeper && new DownloadKeeping(deps.keeper, () => this.activeDownloads(), deps.store);
     this.gate = deps.network && new NetworkGate(deps.network, deps.store);
@@ -234,13 +262,13 @@ export class DownloadService implements DownloadEngine {
   /** Every running task waits for the network, or goes on, as it changes. */
   private networkChanged(): void {
     const reason = this.gate?.reason();
-    let changed = false;
+    const changed: DownloadTask[] = [];
     for (const task of this.running) {
       if (task.status !== DownloadStatus.downloading || task.waitingFor === reason) continue;
       task.waitingFor = reason;
-      changed = true;
+      changed.push(task);
     }
-    if (changed) this.notify();
+    if (changed.length > 0) this.notify(...changed);
   }
 
   /**
@@ -276,6 +304,10 @@ export class DownloadService implements DownloadEngine {
 
   get tasksStream() {
     return this.tasksController;
+  }
+
+  get changesStream() {
+    return this.changesController;
   }
 
   tasks(): DownloadTask[] {
@@ -392,8 +424,8 @@ export class DownloadService implements DownloadEngine {
     task.status = DownloadStatus.paused;
     this.stopWaiting(task);
     task.cancelToken?.cancel();
-    this.notify();
-    unawaited(this.save());
+    this.notify(task);
+    this.saveSoon();
   }
 
   resume(vodId: number, epId: number): void {
@@ -443,9 +475,28 @@ export class DownloadService implements DownloadEngine {
     await this.deps.files.removeTree(await this.downloadDirectory(task.vodId, task.epId));
   }
 
-  private notify(): void {
-    this.tasksController.emit(this.tasks());
+  /**
+   * Announces a change: of the tasks given, changed in place, or with none given, of the list
+   * itself (tasks came or went). The changes of one step are announced together once it ends.
+   */
+  private notify(...changed: DownloadTask[]): void {
+    // A list of every task is a copy of the whole table: made only for whoever follows lists.
+    if (this.tasksController.listening) this.tasksController.emit(this.tasks());
+    if (changed.length === 0) this.listChanged = true;
+    for (const task of changed) this.changedTasks.add(task);
+    // The first of a step's announcements takes all of its changes; the others find none.
+    queueMicrotask(() => this.announceChanges());
     this.keeping?.changed();
+  }
+
+  private announceChanges(): void {
+    // A run that ends after its task was deleted changes a task no list holds any more.
+    const changed = [...this.changedTasks].filter((task) => this.taskTable.get(task.key) === task);
+    this.changedTasks.clear();
+    const listChanged = this.listChanged;
+    this.listChanged = false;
+    if (listChanged) this.changesController.emit({ tasks: this.tasks(), changed });
+    else if (changed.length > 0) this.changesController.emit({ changed });
   }
 
   private activeDownloads(): ActiveDownload[] {
@@ -470,14 +521,47 @@ export class DownloadService implements DownloadEngine {
 
   /**
    * Writes the whole table once for every change made until the current step's microtasks have
-   * run: fifty tasks added at once would otherwise write a growing table fifty times.
+   * run: fifty tasks added at once would otherwise write a growing table fifty times. For the
+   * steps that wait for their write (an add, a delete); it also carries any write put off.
    */
   private save(): Promise<void> {
     this.pendingSave ??= Promise.resolve().then(() => {
       this.pendingSave = undefined;
+      clearTimeout(this.saveTimer);
+      this.saveTimer = undefined;
+      const interval = this.saveIntervalMs * Math.max(1, this.taskTable.size / SAVE_INTERVAL_TASKS);
+      this.nextSaveAt = performance.now() + interval;
       return saveTasks(this.deps.store(), this.taskTable);
     });
     return this.pendingSave;
+  }
+
+  /**
+   * A save nobody waits for (a pause, a run's end, a task set waiting): while other tasks are at
+   * work it is put off until an interval has passed since the last write, then writes the list
+   * as it is. Once nothing transfers or waits, the list is written at once: a burst has ended.
+   * A process ended meanwhile loses what was put off; a task it held comes back paused, its
+   * files in place.
+   */
+  private saveSoon(): void {
+    const wait = this.atWork() ? this.nextSaveAt - performance.now() : 0;
+    if (wait <= 0) {
+      unawaited(this.save());
+      return;
+    }
+    this.saveTimer ??= setTimeout(() => {
+      this.saveTimer = undefined;
+      unawaited(this.save());
+    }, wait);
+  }
+
+  /** Whether any task transfers or waits for a slot. */
+  private atWork(): boolean {
+    if (this.waiting.length > 0) return true;
+    for (const task of this.running) {
+      if (task.status === DownloadStatus.downloading) return true;
+    }
+    return false;
   }
 
   private async downloadsRoot(): Promise<string> {
@@ -497,8 +581,8 @@ export class DownloadService implements DownloadEngine {
     if (!this.waiting.includes(task)) this.waiting.push(task);
     if (task.status === DownloadStatus.pending) return; // a new task is stored so already
     task.status = DownloadStatus.pending;
-    this.notify();
-    unawaited(this.save());
+    this.notify(task);
+    this.saveSoon();
   }
 
   private stopWaiting(task: DownloadTask): void {
@@ -514,7 +598,7 @@ export class DownloadService implements DownloadEngine {
     task.waitingFor = this.gate?.reason();
     const token = new CancelToken();
     task.cancelToken = token;
-    this.notify();
+    this.notify(task);
     const previous = this.runs.get(task);
     // A task added again at once after a delete must not write into the directory the delete
     // is still removing.
@@ -633,7 +717,7 @@ export class DownloadService implements DownloadEngine {
       task.progress = leadingSegments / task.totalSegments;
     };
     advance();
-    this.notify();
+    this.notify(task);
 
     const options = { cancelToken: stop, receiveTimeoutMs: this.receiveTimeoutMs };
     // A web page answered for a file (a captive portal) fails it, to be retried. A plain segment
@@ -701,7 +785,7 @@ export class DownloadService implements DownloadEngine {
         done[at] = true;
         advance();
         // Announced as each file is in, though the leading count moves only past a gap.
-        this.notify();
+        this.notify(task);
       }
     };
     await Promise.all(Array.from({ length: FILES_AT_ONCE }, worker));
@@ -741,7 +825,7 @@ export class DownloadService implements DownloadEngine {
         if (task.cancelToken !== token) return;
         task.status = DownloadStatus.failed;
         task.error = NO_SEGMENTS;
-        this.notify();
+        this.notify(task);
         return;
       }
       task.totalSegments = playlist.segmentCount;
@@ -749,9 +833,9 @@ export class DownloadService implements DownloadEngine {
       await generateLocalM3u8(files, task, playlist);
       task.status = DownloadStatus.completed;
       task.progress = 1;
-      this.notify();
+      this.notify(task);
       // A failed save leaves the download complete all the same; the next save stores it.
-      unawaited(this.save());
+      this.saveSoon();
     } catch (error) {
       // A run that a newer run of the same task has replaced leaves the task to that run.
       if (task.cancelToken !== token) return;
@@ -771,8 +855,8 @@ export class DownloadService implements DownloadEngine {
               ? new NoSpaceError(error).message
               : errorText(error);
       }
-      this.notify();
-      unawaited(this.save());
+      this.notify(task);
+      this.saveSoon();
     }
   }
 }

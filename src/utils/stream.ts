@@ -19,6 +19,11 @@ export class Broadcast<T> implements Stream<T> {
     };
   }
 
+  /** Whether anyone listens: a sender may then skip making what it would send. */
+  get listening(): boolean {
+    return this.listeners.size > 0;
+  }
+
   emit(value: T): void {
     for (const listener of [...this.listeners]) {
       queueMicrotask(() => {

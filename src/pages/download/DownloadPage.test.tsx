@@ -420,7 +420,10 @@ describe('DownloadPage', () => {
     engine.update(6, 1, { status: DownloadStatus.completed, progress: 1 });
     const changes = jest.fn();
     store.subscribe(changes);
-    expect(store.getSnapshot()).toMatchObject([{ status: DownloadStatus.completed }]);
+    expect(store.getSnapshot()).toMatchObject({
+      active: [],
+      completed: [{ status: DownloadStatus.completed }],
+    });
     expect(changes).toHaveBeenCalled();
   });
 

@@ -71,7 +71,8 @@ const keepItemRenderer = { strictMode: true } as Partial<FlatListProps<TaskRow>>
 /** The downloads screen: unfinished and finished tasks on two tabs, following the engine. */
 export function DownloadPage({ service }: DownloadPageProps) {
   const [engine] = useState(() => service ?? DownloadService.instance);
-  const { rows, store } = useTaskList(engine);
+  const { tabs, store } = useTaskList(engine);
+  const { active, completed } = tabs;
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
   const layout = useWindowDimensions();
@@ -86,17 +87,10 @@ export function DownloadPage({ service }: DownloadPageProps) {
   // Where focus goes once the delete question has gone: a row's key, or null for the title.
   const focusAfterQuestion = useRef<string | null | undefined>(undefined);
 
-  const [active, completed] = useMemo(
-    () => [
-      rows.filter((row) => row.status !== DownloadStatus.completed),
-      rows.filter((row) => row.status === DownloadStatus.completed),
-    ],
-    [rows],
-  );
-
   // What the downloads take and the room left, counted again when a task completes or goes.
   const [storage, setStorage] = useState<{ bytes: number; freeBytes: number | undefined }>();
-  const completedKeys = completed.map(keyOf).join(' ');
+  // The completed tab is the same list until a completed row changes: progress elsewhere leaves it.
+  const completedKeys = useMemo(() => completed.map(keyOf).join(' '), [completed]);
   useEffect(() => {
     if (!engine.storage) return;
     let current = true;

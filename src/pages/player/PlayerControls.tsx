@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
   Animated,
   Pressable,
@@ -146,7 +146,9 @@ export interface PlayerControlsProps {
  * volume (vertical, right half). The controls: play and pause, the progress row, speed,
  * resolution (full screen) and the full-screen switch, and in full screen a top bar.
  */
-export function PlayerControls(props: PlayerControlsProps) {
+// Redrawn only when what it shows changes: its parent redraws at every change of the playback
+// (a tap on a chip, an answer), and the overlay follows the player's events on its own.
+export const PlayerControls = memo(function PlayerControls(props: PlayerControlsProps) {
   const { player, isFullScreen, episodeDetail, currentResolution, title } = props;
   const [showControls, setShowControls] = useState(true);
   // The player's own rate: an overlay made anew (after picture-in-picture) shows the speed in force.
@@ -324,7 +326,7 @@ export function PlayerControls(props: PlayerControlsProps) {
       />
     </View>
   );
-}
+});
 
 /** The centre button: follows the player's playing events, from the state it finds. */
 function PlayPauseButton({ player }: { player: EnginePlayer }) {

@@ -15,6 +15,12 @@ jest.mock('./InfoPanel', () => {
   const { profiled } = require('../../../test/ui/renderCounts');
   return { ...actual, InfoPanel: profiled(actual.InfoPanel, () => 'info') };
 });
+// So does the overlay, inside its own memo boundary.
+jest.mock('./PlayerControls', () => {
+  const actual = jest.requireActual('./PlayerControls');
+  const { profiled } = require('../../../test/ui/renderCounts');
+  return { ...actual, PlayerControls: profiled(actual.PlayerControls, () => 'controls') };
+});
 jest.mock('./EpisodeChips', () => {
   const actual = jest.requireActual('./EpisodeChips');
   const { profiled } = require('../../../test/ui/renderCounts');
@@ -79,5 +85,26 @@ describe('PlayerPage redraws', () => {
     expect(screen.getByRole('radio', { name: '第3集', checked: true })).toBeOnTheScreen();
     expect(renderCounts.of('info')).toBeGreaterThan(0);
     expect(renderCounts.of('chips')).toBeGreaterThan(0);
+  });
+});
+
+describe('PlayerPage redraws on a pick', () => {
+  it('marks the chip picked without redrawing the overlay, which waits for the episode', async () => {
+    const fake = await showPlayer();
+    let answer!: () => void;
+    const usual = fake.videoService.getEpDetail.getMockImplementation()!;
+    fake.videoService.getEpDetail.mockImplementationOnce(async (epId) => {
+      await new Promise<void>((resolve) => (answer = resolve));
+      return usual(epId);
+    });
+    await fireEvent.press(screen.getByRole('radio', { name: '第3集' }));
+    await settle();
+    expect(screen.getByRole('radio', { name: '第3集', checked: true })).toBeOnTheScreen();
+    expect(renderCounts.of('chips')).toBeGreaterThan(0);
+    expect(renderCounts.of('controls')).toBe(0);
+    answer();
+    await settle();
+    await settle();
+    expect(renderCounts.of('controls')).toBeGreaterThan(0);
   });
 });

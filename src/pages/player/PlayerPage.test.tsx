@@ -9,11 +9,23 @@ import { EpisodeDetail, Resolution, VideoDetail } from '../../models/video';
 import * as share from '../../platform/share';
 import { Storage } from '../../utils/storage';
 import { fakePlaybackDeps, SERIES } from '../../../test/fakeVideoService';
+import { renderCounts } from '../../../test/ui/renderCounts';
 import { DOWNLOAD_NO_ADDRESS_NOTICE, DOWNLOAD_NOT_READY_NOTICE } from './playbackSession';
 import { PlayerPage, shareTextFor, videoTags } from './PlayerPage';
 
 // The native video view cannot draw here; the overlay and everything around it can.
 jest.mock('../../platform/EngineVideoView', () => ({ EngineVideoView: () => null }));
+// The menu and the cast sheet count their renders (the first drawing leaves them out).
+jest.mock('./ResolutionMenu', () => {
+  const actual = jest.requireActual('./ResolutionMenu');
+  const { profiled } = require('../../../test/ui/renderCounts');
+  return { ...actual, ResolutionMenu: profiled(actual.ResolutionMenu, () => 'menu') };
+});
+jest.mock('../../widgets/CastSheet', () => {
+  const actual = jest.requireActual('../../widgets/CastSheet');
+  const { profiled } = require('../../../test/ui/renderCounts');
+  return { ...actual, CastSheetHost: profiled(actual.CastSheetHost, () => 'cast sheet') };
+});
 
 const SITE = 'https://m.example.test';
 
@@ -30,6 +42,7 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();
+  renderCounts.reset();
 });
 
 const settle = () => act(() => jest.advanceTimersByTimeAsync(0));
@@ -340,5 +353,28 @@ describe('PlayerPage', () => {
     await fireEvent.press(screen.getByRole('button', { name: /投屏$/ }));
     await settle();
     expect(screen.getByText('正在搜索设备...')).toBeOnTheScreen();
+  });
+});
+
+describe("the player's first drawing", () => {
+  it('holds what the first frame needs: neither the menu nor the cast sheet until the stream is opened', async () => {
+    let answer!: () => void;
+    const { videoService } = await renderPlayer(({ videoService }) => {
+      const usual = videoService.getPlayUrl.getMockImplementation()!;
+      videoService.getPlayUrl.mockImplementationOnce(async (epId, resolution) => {
+        await new Promise<void>((resolve) => (answer = resolve));
+        return usual(epId, resolution);
+      });
+    });
+    expect(videoService.getPlayUrl).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('player-video')).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '返回' })).toBeOnTheScreen();
+    expect(renderCounts.of('menu') + renderCounts.of('cast sheet')).toBe(0);
+    answer();
+    await settle();
+    await settle();
+    expect(screen.getByTestId('player-info')).toBeOnTheScreen();
+    expect(renderCounts.of('menu')).toBeGreaterThan(0);
+    expect(renderCounts.of('cast sheet')).toBeGreaterThan(0);
   });
 });

@@ -1,5 +1,5 @@
-import { startTransition, useEffect, useRef, useState, type ComponentRef } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { pop, useScreenShown } from '../../app/navigator';
@@ -9,7 +9,7 @@ import { EngineVideoView } from '../../platform/EngineVideoView';
 import { shareText } from '../../platform/share';
 import { DownloadService } from '../../services/downloadService';
 import type { DownloadEngine } from '../../services/downloadEngine';
-import { focusTitle, useScreenTitle } from '../../widgets/accessibility';
+import { useScreenTitle } from '../../widgets/accessibility';
 import { CastSheetHost } from '../../widgets/CastSheet';
 import { downloadQueuedNotice } from '../../widgets/downloadNotice';
 import { useNotices } from '../../widgets/Notices';
@@ -21,9 +21,9 @@ import {
   type PlaybackState,
 } from './playbackSession';
 import { Icon, type IconName } from '../../widgets/Icon';
-import { Scrim } from '../../widgets/Scrim';
 import { Spinner } from '../../widgets/Spinner';
 import { PlayerControls } from './PlayerControls';
+import { ResolutionMenu } from './ResolutionMenu';
 import { usePlayback } from './usePlayback';
 
 export { videoTags } from './InfoPanel';
@@ -59,31 +59,33 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
   // The overlay and the programme's panel are most of the screen's drawing: they wait until the
   // stream has been opened (or will not be), so that drawing them delays neither the calls nor
   // the open, and are drawn as a transition, in slices between which the media goes on loading.
-  // Once drawn, they stay.
+  // Once drawn, they stay. So do the resolution menu and the cast sheet, which nothing opens
+  // before (each is a layer of its own in a browser's page); the menu is drawn at once if opened.
   const [drawn, setDrawn] = useState(false);
   const ready = playUrl !== '' || errorMessage !== undefined || !state.isLoading;
   useEffect(() => {
     if (ready && !drawn) startTransition(() => setDrawn(true));
   }, [ready, drawn]);
   const screenTitle = useScreenTitle();
-  const menuTitle = useRef<ComponentRef<typeof Text>>(null);
 
   // A screen pushed over the player pauses it (see `setCovered`).
   useEffect(() => session.setCovered(!shown), [session, shown]);
 
-  const onShare = () => {
+  // Kept from drawing to drawing, as the overlay is redrawn only when what it shows changes.
+  const onShare = useCallback(() => {
     if (videoDetail) shareText(shareTextFor(videoDetail.name, vodId));
-  };
+  }, [videoDetail, vodId]);
 
-  const onDownload = () => {
+  const notify = notices.show;
+  const onDownload = useCallback(() => {
     const request = session.downloadRequest();
     if (request === undefined) return;
     if (request === 'not ready') {
-      notices.show(DOWNLOAD_NOT_READY_NOTICE);
+      notify(DOWNLOAD_NOT_READY_NOTICE);
       return;
     }
     if (request === 'no address') {
-      notices.show({ text: DOWNLOAD_NO_ADDRESS_NOTICE, tone: 'error' });
+      notify({ text: DOWNLOAD_NO_ADDRESS_NOTICE, tone: 'error' });
       return;
     }
     const engine = downloads ?? DownloadService.instance;
@@ -91,8 +93,8 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
     engine
       .addTask(vodId, request.epId, request.vodName, request.epName, request.m3u8Url)
       .catch(() => undefined);
-    notices.show(downloadQueuedNotice());
-  };
+    notify(downloadQueuedNotice());
+  }, [session, notify, downloads, vodId]);
 
   const onCast = () => {
     if (playUrl !== '') castService.showCastDialog(playUrl);
@@ -152,49 +154,20 @@ export function PlayerPage({ vodId, epId, offline, deps, downloads }: PlayerPage
           {errorMessage === undefined ? <Spinner color={Colors.accent} label="加载中" /> : null}
         </View>
       )}
-      <Modal
-        visible={menuOpen && !alone}
-        transparent
-        onRequestClose={() => setMenuOpen(false)}
-        // Opened, the menu is announced by its heading, where the keyboard starts too.
-        onShow={() => {
-          if (menuTitle.current) focusTitle(menuTitle.current);
-        }}
-        accessibilityLabel="清晰度"
-      >
-        <Scrim style={StyleSheet.absoluteFill} onPress={() => setMenuOpen(false)} />
-        <View style={[styles.menu, { top: insets.top + 48 }]}>
-          <Text ref={menuTitle} accessibilityRole="header" style={styles.menuTitle}>
-            清晰度
-          </Text>
-          {/* One choice among the resolutions, the one in use checked. */}
-          <View role="radiogroup" aria-label="清晰度">
-            {resolutions.map((resolution) => {
-              const chosen = resolution.value === state.currentResolution;
-              return (
-                <Pressable
-                  key={resolution.value}
-                  role="radio"
-                  aria-label={resolution.name}
-                  aria-checked={chosen}
-                  aria-selected={chosen}
-                  style={styles.menuItem}
-                  onPress={() => {
-                    setMenuOpen(false);
-                    void session.switchResolution(resolution.value);
-                  }}
-                >
-                  <View style={styles.check}>
-                    {chosen ? <Icon name="check" size={18} color={Colors.accent} /> : null}
-                  </View>
-                  <Text style={styles.menuLabel}>{resolution.name}</Text>
-                </Pressable>
-              );
-            })}
-          </View>
-        </View>
-      </Modal>
-      <CastSheetHost service={castService} />
+      {drawn || menuOpen ? (
+        <ResolutionMenu
+          visible={menuOpen && !alone}
+          top={insets.top + 48}
+          resolutions={resolutions}
+          current={state.currentResolution}
+          onClose={() => setMenuOpen(false)}
+          onChoose={(value) => {
+            setMenuOpen(false);
+            void session.switchResolution(value);
+          }}
+        />
+      ) : null}
+      {drawn ? <CastSheetHost service={castService} /> : null}
       {notices.view}
     </View>
   );
@@ -221,6 +194,11 @@ function VideoArea({
 }) {
   const { errorMessage, isLoading, episodeDetail, currentResolution, isFullScreen } = state;
   const raised = useAppTheme().raisedButton;
+  const onFullScreenToggle = useCallback(() => session.toggleFullScreen(), [session]);
+  const onResolutionChange = useCallback(
+    (value: string) => void session.switchResolution(value),
+    [session],
+  );
   return (
     <View style={full ? styles.videoFull : styles.video} testID="player-video">
       {errorMessage !== undefined ? (
@@ -247,10 +225,10 @@ function VideoArea({
             <PlayerControls
               player={session.player}
               isFullScreen={isFullScreen}
-              onFullScreenToggle={() => session.toggleFullScreen()}
+              onFullScreenToggle={onFullScreenToggle}
               episodeDetail={episodeDetail}
               currentResolution={currentResolution}
-              onResolutionChange={(value) => void session.switchResolution(value)}
+              onResolutionChange={onResolutionChange}
               onShareTap={onShare}
               onDownloadTap={onDownload}
               title={state.videoDetail?.name}
@@ -349,23 +327,4 @@ const styles = StyleSheet.create({
   retry: { elevation: 2 },
   retryLabel: { fontSize: 14 },
   panelLoading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  menu: {
-    position: 'absolute',
-    right: 8,
-    minWidth: 160,
-    backgroundColor: Colors.surface,
-    borderRadius: 4,
-    paddingVertical: 8,
-    elevation: 8,
-  },
-  menuTitle: {
-    color: Colors.secondaryGrey,
-    fontSize: 12,
-    paddingHorizontal: 16,
-    paddingVertical: 8,
-  },
-  // A full touch area high.
-  menuItem: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, height: 48 },
-  check: { width: 28 },
-  menuLabel: { color: Colors.white, fontSize: 15 },
 });

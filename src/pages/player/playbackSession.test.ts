@@ -1,6 +1,7 @@
 import { ApiException, LOGIN_EXPIRED_CODE } from '../../api/httpClient';
 import { EpisodeDetail, VideoDetail } from '../../models/video';
 import { EngineError } from '../../platform/enginePlayer';
+import { changeDrawing as drawInTheBrowser } from '../../platform/drawing.web';
 import { NetworkError } from '../../platform/http';
 import { AuthService } from '../../services/authService';
 import { DownloadStatus, DownloadTask } from '../../services/downloadTask';
@@ -15,6 +16,7 @@ import {
   type PlaybackArgs,
   type PlaybackDeps,
 } from './playbackSession';
+import { ProgrammeMemory } from './programmeMemory';
 
 const api = setUpTestApi();
 
@@ -611,6 +613,142 @@ describe('a media that fails while playing', () => {
     ]);
     session.close();
   });
+});
+
+describe('a late position, the last seconds, and what a close or an overtaken load leaves', () => {
+  it.each([
+    [
+      'arrives while the media opens (its length unknown): sought to once it is open',
+      'opening',
+      1_800,
+      300,
+      [300],
+    ],
+    [
+      'arrives while the media opens, 5 s before the end it turns out to have: starts at 0',
+      'opening',
+      1_800,
+      1_795,
+      [],
+    ],
+    ['arrives once open, its length still unknown: sought to', 'open', 0, 1_795, [1_795]],
+    ['arrives once open, exactly 5 s before the end: starts at 0', 'open', 1_800, 1_795, []],
+    ['arrives once open, 5.5 s before the end: sought to', 'open', 1_800.5, 1_795, [1_795]],
+  ] as const)('a server position that %s', async (_case, when, length, progress, seeks) => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    player.mediaDuration = length;
+    let answer: ((answer: Record<string, unknown>) => void) | undefined;
+    videoService.getPlaybackProgress.mockImplementation(
+      () => new Promise((resolve) => (answer = resolve)),
+    );
+    const release = when === 'opening' ? player.holdNextOpen() : () => undefined;
+    session.start();
+    await until(() => player.opened.length === 1 && answer !== undefined, 'the open');
+    if (when === 'opening') expect(player.duration).toBe(0);
+    else await tick(100); // the open is done
+    answer!({ progress });
+    await tick(100);
+    release();
+    await idle();
+    // Asked for before the position came, the media opened at its beginning.
+    expect(player.starts).toEqual([0]);
+    expect(player.seeks).toEqual(seeks);
+    expect(session.state.errorMessage).toBeUndefined();
+    session.close();
+  });
+
+  it.each([
+    ['exactly 5 s', 'the retry', 1_795],
+    ['0.5 s', 'the retry', 1_799.5],
+    ['2.5 s', 'a resolution switch in the error view', 1_797.5],
+  ] as const)(
+    'a stream that failed %s before its end: %s plays on from there, not from the beginning',
+    async (_case, how, stopped) => {
+      const { session, player, idle } = setUp({ vodId: 7, epId: 11 }, { log: () => undefined });
+      session.start();
+      await idle();
+      player.playTo(stopped, 1_800);
+      player.fail();
+      const retry = how === 'the retry';
+      await (retry ? session.retry() : session.switchResolution('720p'));
+      expect(session.state).toMatchObject({ currentEpId: 11, errorMessage: undefined });
+      expect(player.opened.at(-1)).toBe(`https://media.test/11/${retry ? '480p' : '720p'}.m3u8`);
+      expect(player.starts.at(-1)).toBe(stopped);
+      expect(player.seeks).toEqual([]);
+      session.close();
+    },
+  );
+
+  it('close stops the 30-second saving: nothing is stored or uploaded after it', async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    session.start();
+    await idle();
+    player.playTo(35, 1_800);
+    await tick(PROGRESS_PERIOD_MS);
+    player.playTo(42);
+    session.close();
+    expect(videoService.uploadPlaybackProgress.mock.calls).toEqual([
+      [7, 11, 35, 1_800],
+      [7, 11, 42, 1_800],
+    ]);
+    // A timer left running would save whatever the released player still reads.
+    player.playTo(72);
+    await tick(PROGRESS_PERIOD_MS * 2);
+    expect(Storage.getPlayProgress(7, 11)).toBe(42);
+    expect(videoService.uploadPlaybackProgress).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['another episode is picked', 'pick'],
+    ['the screen closes', 'close'],
+  ] as const)(
+    'an offline load whose local address comes after %s opens nothing and frees that address',
+    async (_case, how) => {
+      const playlist = '/documents/downloads/7/12/index.m3u8';
+      const released: string[] = [];
+      let answer: (() => void) | undefined;
+      const { session, player } = setUp(
+        { vodId: 7, epId: 12, offline: true },
+        {
+          downloads: {
+            tasks: () => [
+              new DownloadTask({
+                vodId: 7,
+                epId: 12,
+                vodName: '夜航者',
+                epName: '第2集',
+                m3u8Url: 'https://media.test/12/480p.m3u8',
+                localDir: '/documents/downloads/7/12',
+                status: DownloadStatus.completed,
+              }),
+            ],
+            downloadDirectory: async (vodId, epId) => `/documents/downloads/${vodId}/${epId}`,
+          },
+          files: {
+            exists: async (path) => path === playlist,
+            playableUrl: async (path) => {
+              await new Promise<void>((resolve) => (answer = resolve));
+              return `blob:${path}`;
+            },
+            releasePlayableUrl: (url) => released.push(url),
+          },
+        },
+      );
+      session.start();
+      await until(() => answer !== undefined, 'the local address asked for');
+      if (how === 'pick') await session.loadAndPlayEpisode(11);
+      else session.close();
+      answer!();
+      await tick(100);
+      expect(player.opened).toEqual(how === 'pick' ? ['https://media.test/11/480p.m3u8'] : []);
+      expect(released).toEqual([`blob:${playlist}`]);
+      if (how === 'pick') {
+        expect(session.state).toMatchObject({ currentEpId: 11, playsDownload: false });
+        session.close();
+        expect(released).toHaveLength(1); // freed once
+      }
+    },
+  );
 });
 
 describe('a load that failed for the ended login', () => {
@@ -1371,6 +1509,249 @@ describe('a download', () => {
     await idle();
     expect(player.opened).toEqual(['https://media.test/12/480p.m3u8']);
     expect(session.state.playsDownload).toBe(false);
+    session.close();
+  });
+});
+
+/** The stand-in's requests to `path` (…/vodInfo/`path`), each as its own parameters. */
+function standInCalls(path: string): Record<string, string>[] {
+  return api.server.requests
+    .filter((request) => request.path === `/v1/api/vodInfo/${path}`)
+    .map((request) => Object.fromEntries(request.params));
+}
+
+/** Holds the next call of a real service's `name` until `answer()`; it is sent only then. */
+function holdServiceCall(service: VideoService, name: 'getDetail' | 'getEpDetail') {
+  const usual = service[name].bind(service) as (id: number) => Promise<unknown>;
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const held = { answered: false, answer: () => release() };
+  (jest.spyOn(service, name) as jest.SpyInstance).mockImplementationOnce(async (id: number) => {
+    await released;
+    const answer = await usual(id);
+    held.answered = true;
+    return answer;
+  });
+  return held;
+}
+
+/** A screen of programme `vodId` that played and closed, leaving what it learnt in `memory`. */
+async function playedBefore(args: PlaybackArgs, overrides: Partial<PlaybackDeps>) {
+  const before = setUp(args, overrides);
+  before.session.start();
+  await before.idle();
+  before.session.close();
+  api.server.requests.length = 0;
+  return before;
+}
+
+describe('the address asked for with the detail, from what an earlier screen learnt', () => {
+  it('asks in the first resolution the last detail of the programme listed, alongside the detail, and plays it once the detail confirms it', async () => {
+    const memory = new ProgrammeMemory();
+    const videoService = new VideoService(api.client);
+    await playedBefore({ vodId: 101, epId: 10101 }, { videoService, memory });
+
+    const { session, player, idle } = setUp({ vodId: 101, epId: 10102 }, { videoService, memory });
+    const detail = holdServiceCall(videoService, 'getEpDetail');
+    session.start();
+    await until(() => standInCalls('getPlayUrl').length === 1, 'the address request');
+    expect(detail.answered).toBe(false);
+    expect(standInCalls('getPlayUrl')[0]).toMatchObject({ epId: '10102', vodResolution: '480p' });
+    detail.answer();
+    await idle();
+    expect(player.opened).toEqual([`${api.server.url}/media/10102/480p/index.m3u8`]);
+    expect(standInCalls('getPlayUrl')).toHaveLength(1);
+    expect(session.state.currentResolution).toBe('480p');
+    session.close();
+  });
+
+  it.each([
+    ['lists another first', [RESOLUTIONS[1]!, RESOLUTIONS[0]!], '720p', '720p'],
+    ['lists none', [], '', 'none'],
+  ] as const)(
+    'asks again when the detail %s: the guess costs one call and its stream never plays',
+    async (_case, resolutions, asked, stream) => {
+      const memory = new ProgrammeMemory();
+      await playedBefore({ vodId: 7, epId: 11 }, { memory });
+      const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 12 }, { memory });
+      videoService.getEpDetail.mockResolvedValueOnce(new EpisodeDetail('第12集', resolutions));
+      session.start();
+      await idle();
+      expect(videoService.getPlayUrl.mock.calls).toEqual([
+        [12, '480p'],
+        [12, asked],
+      ]);
+      expect(player.opened).toEqual([`https://media.test/12/${stream}.m3u8`]);
+      session.close();
+    },
+  );
+
+  it('keeps what it learnt per programme: another programme waits for its detail', async () => {
+    const memory = new ProgrammeMemory();
+    await playedBefore({ vodId: 7, epId: 11 }, { memory });
+    const { session, videoService, idle } = setUp({ vodId: 8, epId: 21 }, { memory });
+    const detail = holdNextCall(videoService.getEpDetail);
+    session.start();
+    await until(() => detail.called, 'the detail request');
+    await tick(100);
+    expect(videoService.getPlayUrl).not.toHaveBeenCalled();
+    detail.answer();
+    await idle();
+    expect(videoService.getPlayUrl.mock.calls).toEqual([[21, '480p']]);
+    session.close();
+  });
+});
+
+describe('opening from a programme card (no episode)', () => {
+  it('asks for the programme, its first episode, the address and the resume position at once when an earlier screen learnt them', async () => {
+    const memory = new ProgrammeMemory();
+    const videoService = new VideoService(api.client);
+    await playedBefore({ vodId: 101 }, { videoService, memory });
+
+    const { session, player, idle } = setUp({ vodId: 101 }, { videoService, memory });
+    const programme = holdServiceCall(videoService, 'getDetail');
+    session.start();
+    await until(
+      () =>
+        ['getEpDetail', 'getPlayUrl', 'getPlaybackProgress'].every((p) => standInCalls(p).length),
+      'the calls for the first episode',
+    );
+    expect(programme.answered).toBe(false);
+    expect(standInCalls('getEpDetail')[0]).toMatchObject({ epId: '10101' });
+    expect(standInCalls('getPlayUrl')[0]).toMatchObject({ epId: '10101', vodResolution: '480p' });
+    // Nothing plays before the programme confirms its first episode.
+    await tick(100);
+    expect(player.opened).toEqual([]);
+    programme.answer();
+    await idle();
+    expect(player.opened).toEqual([`${api.server.url}/media/10101/480p/index.m3u8`]);
+    for (const path of ['detail', 'getEpDetail', 'getPlayUrl', 'getPlaybackProgress']) {
+      expect(standInCalls(path)).toHaveLength(1);
+    }
+    session.close();
+  });
+
+  it('plays the first episode the programme lists now, never the one remembered', async () => {
+    const memory = new ProgrammeMemory();
+    const before = await playedBefore({ vodId: 7 }, { memory });
+    const { session, player, videoService, idle } = setUp({ vodId: 7 }, { memory });
+    const [, second, third] = (await before.videoService.getDetail(7)).episodes;
+    videoService.getDetail.mockResolvedValueOnce(
+      new VideoDetail('夜航者', '', '', '', '', 0, [second!, third!]),
+    );
+    session.start();
+    await idle();
+    expect(videoService.getEpDetail.mock.calls).toEqual([[11], [12]]);
+    expect(player.opened).toEqual(['https://media.test/12/480p.m3u8']);
+    expect(session.state.currentEpId).toBe(12);
+    session.close();
+  });
+
+  it('with nothing learnt, asks in series, as each answer names what the next call needs: the programme, the episode, its address', async () => {
+    const { session, player, videoService, idle } = setUp(
+      { vodId: 7 },
+      { memory: new ProgrammeMemory() },
+    );
+    const programme = holdNextCall(videoService.getDetail);
+    const detail = holdNextCall(videoService.getEpDetail);
+    session.start();
+    await tick(100);
+    expect(videoService.getEpDetail).not.toHaveBeenCalled();
+    programme.answer();
+    await until(() => detail.called, 'the episode request');
+    await tick(100);
+    expect(videoService.getPlayUrl).not.toHaveBeenCalled();
+    detail.answer();
+    await idle();
+    expect(player.opened).toEqual(['https://media.test/11/480p.m3u8']);
+    session.close();
+  });
+});
+
+describe('drawing while the media opens', () => {
+  it('tells while the media of the load picked last opens, and tells its listeners once it can play', async () => {
+    const { session, player, idle } = setUp({ vodId: 7, epId: 11 });
+    const opened = player.holdNextOpen();
+    let told = 0;
+    session.subscribe(() => told++);
+    session.start();
+    await until(() => player.opened.length === 1, 'the open');
+    expect(session.mediaOpening).toBe(true);
+    const beforeOpen = told;
+    opened();
+    await idle();
+    expect(session.mediaOpening).toBe(false);
+    expect(told).toBeGreaterThan(beforeOpen);
+
+    // What the viewer does while a media opens is drawn at once: another pick, full screen.
+    player.holdNextOpen();
+    void session.loadAndPlayEpisode(12);
+    await until(() => player.opened.length === 2, 'the second open');
+    expect(session.mediaOpening).toBe(true);
+    player.holdNextOpen();
+    void session.loadAndPlayEpisode(13);
+    expect(session.mediaOpening).toBe(false);
+    await until(() => player.opened.length === 3, 'the third open');
+    expect(session.mediaOpening).toBe(true);
+    session.toggleFullScreen();
+    expect(session.mediaOpening).toBe(false);
+    session.close();
+  });
+
+  it.each([
+    ['can play', undefined, '第11集'],
+    ['has failed', new EngineError('unplayable', 'bad'), '播放失败: 无法播放该视频'],
+  ] as const)(
+    'in the browser draws nothing from the address until the media %s, then at once',
+    async (_case, failure, shown) => {
+      const { session, player, idle } = setUp({ vodId: 7, epId: 11 }, { log: () => undefined });
+      const opened = player.holdNextOpen();
+      player.openFailure = failure;
+      const drawn: string[] = [];
+      const drawing = drawInTheBrowser(
+        () => drawn.push(session.state.errorMessage ?? session.state.episodeDetail?.name ?? '-'),
+        session,
+      );
+      session.subscribe(drawing.request);
+      session.start();
+      await until(() => player.opened.length === 1, 'the open');
+      await tick(50);
+      const whileOpening = drawn.length;
+      expect(session.state.episodeDetail?.name).toBe('第11集'); // known, not drawn
+      expect(drawn).not.toContain('第11集');
+      await tick(500);
+      expect(drawn).toHaveLength(whileOpening);
+      opened();
+      await idle();
+      await tick(0);
+      expect(drawn.at(-1)).toBe(shown);
+      session.close();
+    },
+  );
+});
+
+describe('drawing once the media can play', () => {
+  it('in the browser draws the episode when its media can play, while its resume position is still being asked for', async () => {
+    const { session, player, videoService, idle } = setUp({ vodId: 7, epId: 11 });
+    const progress = holdNextCall(videoService.getPlaybackProgress);
+    const opened = player.holdNextOpen();
+    const drawn: string[] = [];
+    const drawing = drawInTheBrowser(
+      () => drawn.push(session.state.episodeDetail?.name ?? '-'),
+      session,
+    );
+    session.subscribe(drawing.request);
+    session.start();
+    await until(() => player.opened.length === 1, 'the open');
+    await tick(50);
+    expect(drawn).not.toContain('第11集');
+    opened();
+    await until(() => !session.mediaOpening, 'the media to open');
+    await tick(0);
+    expect(progress.called).toBe(true);
+    expect(drawn.at(-1)).toBe('第11集');
+    progress.answer();
+    await idle();
     session.close();
   });
 });

@@ -13,6 +13,7 @@ import type { VideoService } from '../../services/videoService';
 import type { JsonObject } from '../../models/json';
 import { Storage } from '../../utils/storage';
 import type { Stream } from '../../utils/stream';
+import type { ProgrammeMemory } from './programmeMemory';
 
 export const PROGRESS_PERIOD_MS = 30_000;
 /** Positions at or below this many seconds are not worth resuming. */
@@ -90,6 +91,11 @@ export interface PlaybackDeps {
     /** Frees what `playableUrl` made for an address once no media plays from it. */
     releasePlayableUrl(url: string): void;
   };
+  /**
+   * What earlier screens learnt of programmes (the app gives `ProgrammeMemory.shared`), so that
+   * calls go out before the answers that name what they need; without it, they wait for those.
+   */
+  memory?: ProgrammeMemory;
   /** A transient notice on the screen. */
   notify(text: string): void;
   /** Where a failure's technical detail goes (viewers get a short text); console.warn by default. */
@@ -182,9 +188,11 @@ export class PlaybackSession {
   private failure: { epId: number; position: number; load: number } | undefined;
   /**
    * The start the latest open (for the load `load`) was given, until that open is done: the
-   * media is not there yet.
+   * media is not there yet. `quiet` until the viewer changes something meanwhile: drawing can
+   * wait till then (see `mediaOpening`).
    */
-  private starting: { open: number; load: number; start: StartPosition | undefined } | undefined;
+  private starting:
+    { open: number; load: number; start: StartPosition | undefined; quiet: boolean } | undefined;
   /**
    * The load that failed for the ended login, made `again` once a login is in, when the player
    * is on top (the login screen lies over it until then).
@@ -202,6 +210,17 @@ export class PlaybackSession {
 
   get player(): EnginePlayer {
     return this.deps.player;
+  }
+
+  /**
+   * The media of the load picked last is being opened: until it can play (or has failed), a
+   * browser's thread is better left to the stream (see `changeDrawing`). Listeners hear when
+   * that ends, whether `state` changed or not. Not once the viewer has changed something
+   * meanwhile (another episode, full screen): what the viewer does is drawn at once.
+   */
+  get mediaOpening(): boolean {
+    const starting = this.starting;
+    return !this.closed && starting?.quiet === true && starting.load === this.loads;
   }
 
   /** Calls `listener` after every change of `state`. */
@@ -235,17 +254,21 @@ export class PlaybackSession {
     if (this.closed) return;
     const load = ++this.loads;
     const { vodId, epId, offline } = this.args;
-    // The route's episode needs nothing of the programme: its calls go out alongside.
+    // The route's episode needs nothing of the programme: its calls go out alongside. Without
+    // one (a programme's card), so do those of the first episode an earlier screen saw listed,
+    // used only if the programme still lists it first.
+    const guessed = epId ?? this.deps.memory?.recall(vodId).firstEpId;
     const early =
-      epId === undefined || offline
+      guessed === undefined || offline
         ? undefined
-        : { epId, calls: this.callEpisode(epId), progress: this.askProgress(epId) };
+        : { epId: guessed, calls: this.callEpisode(guessed), progress: this.askProgress(guessed) };
     this.rebuild({ isLoading: true, errorMessage: undefined });
     let epToPlay: number | undefined;
     try {
       let detail: VideoDetail;
       try {
         detail = await this.deps.videoService.getDetail(vodId);
+        this.deps.memory?.noteProgramme(vodId, detail);
       } catch (error) {
         // Offline, a download plays without the programme: titled from its task.
         const task = epId === undefined ? undefined : (await this.downloadOf(epId))?.task;
@@ -318,7 +341,10 @@ export class PlaybackSession {
           })
         : undefined;
     this.rebuild({ currentEpId: epId, isLoading: true, errorMessage: undefined });
+    // Whether the open was given the resume position: one that comes while it opens is not.
+    let openedKnowing = false;
     const startAt = (): StartPosition | undefined => {
+      openedKnowing = resume.known;
       if (resume.position === undefined) return undefined;
       // A retry plays on from where the media stopped; a resume near the end starts over.
       return from !== undefined
@@ -348,7 +374,7 @@ export class PlaybackSession {
       }
       return;
     }
-    if (resuming && !resume.known) {
+    if (resuming && !openedKnowing) {
       // The position came after the address: the media opened at the beginning.
       const position = await resuming;
       // Overtaken, or its media failed meanwhile (the error view shows).
@@ -368,18 +394,23 @@ export class PlaybackSession {
 
   /**
    * Asks for the episode's detail and its address. A resolution chosen for an earlier episode
-   * stays in force, so its address is asked for with the detail; only an episode that lists no
-   * resolution is asked again, for "". Without one chosen, the first the episode lists is.
+   * stays in force; without one chosen, the first the episode lists is (none listed: ""). The
+   * address is asked for with the detail whenever that resolution can be told beforehand: the
+   * one in force, else the first the programme's last detail listed. The detail decides: a
+   * guess it does not confirm costs that call, and the address is asked for again.
    */
   private callEpisode(epId: number): EpisodeCalls {
     const service = this.deps.videoService;
+    const { vodId } = this.args;
     const chosen = this.current.currentResolution;
+    const guess = chosen !== '' ? chosen : this.deps.memory?.recall(vodId).firstResolution;
     const detail = service.getEpDetail(epId);
-    const ahead = chosen === '' ? undefined : service.getPlayUrl(epId, chosen);
+    const ahead = guess === undefined ? undefined : service.getPlayUrl(epId, guess);
     const address = detail.then(async (detail) => {
+      this.deps.memory?.noteEpisode(vodId, detail);
       const first = detail.resolutions[0];
-      const resolution = !first ? '' : ahead ? chosen : first.value;
-      const answer = ahead && first ? ahead : service.getPlayUrl(epId, resolution);
+      const resolution = !first ? '' : chosen !== '' ? chosen : first.value;
+      const answer = ahead && resolution === guess ? ahead : service.getPlayUrl(epId, resolution);
       return { detail, url: (await answer).url, resolution };
     });
     // A load overtaken or failed elsewhere leaves them unread.
@@ -476,14 +507,17 @@ export class PlaybackSession {
   ): Promise<number> {
     const open = ++this.opens;
     this.mediaEpId = undefined;
-    this.starting = { open, load, start };
+    this.starting = { open, load, start, quiet: true };
     const replaced = this.localUrl;
     this.localUrl = local ? url : undefined;
     if (replaced !== undefined && replaced !== url) this.deps.files.releasePlayableUrl(replaced);
     try {
       await this.deps.player.open(url, start);
     } finally {
-      if (this.starting?.open === open) this.starting = undefined;
+      if (this.starting?.open === open) {
+        this.starting = undefined;
+        this.tell();
+      }
     }
     if (open === this.opens && !this.closed) {
       this.mediaEpId = epId;
@@ -723,6 +757,7 @@ export class PlaybackSession {
   toggleFullScreen(): void {
     if (this.closed) return;
     const isFullScreen = !this.current.isFullScreen;
+    if (this.starting) this.starting.quiet = false;
     this.rebuild({ isFullScreen });
     const ui = this.deps.systemUi;
     if (isFullScreen) {
@@ -774,6 +809,10 @@ export class PlaybackSession {
   private rebuild(patch: Partial<PlaybackState>): void {
     if (this.closed) return;
     this.current = { ...this.current, ...patch };
+    this.tell();
+  }
+
+  private tell(): void {
     for (const listener of [...this.listeners]) listener();
   }
 }

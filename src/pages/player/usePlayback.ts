@@ -16,6 +16,7 @@ import { DownloadService } from '../../services/downloadService';
 import { VideoService } from '../../services/videoService';
 import { Storage } from '../../utils/storage';
 import { PipManager } from './pipManager';
+import { ProgrammeMemory } from './programmeMemory';
 import {
   PlaybackSession,
   type PlaybackArgs,
@@ -32,6 +33,7 @@ function appDeps(notify: (text: string) => void): PlaybackDeps {
     videoService: new VideoService(HttpClient.instance),
     pipManager: new PipManager(),
     progressStore: storedProgress,
+    memory: ProgrammeMemory.shared,
     login: { changes: Storage.loginChanges, isLoggedIn: () => Storage.isLoggedIn() },
     observeLifecycle,
     systemUi: { allowPortraitUpOnly, setEdgeToEdge, allowLandscapeOnly, setImmersiveSticky },
@@ -44,7 +46,7 @@ function appDeps(notify: (text: string) => void): PlaybackDeps {
 /** Subscribes to the session's changes, drawn as the platform draws a screen's own changes. */
 function drawingSubscription(session: PlaybackSession) {
   return (onChange: () => void) => {
-    const drawing = changeDrawing(onChange);
+    const drawing = changeDrawing(onChange, session);
     const off = session.subscribe(drawing.request);
     return () => {
       drawing.cancel();
