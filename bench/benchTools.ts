@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
-import { Http } from '../src/platform/http';
+import { Http } from '../src/platform/http/client';
 import { KeyValueStore } from '../src/platform/keyValueStore';
 import { DownloadService } from '../src/services/downloadService';
 import { memoryBackend } from '../test/memoryBackend';

@@ -26,8 +26,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { rm } from 'node:fs/promises';
 
 import { TaskListStore } from '../src/pages/download/useTaskList';
-import { Http } from '../src/platform/http';
-import { KeyValueStore, type KeyValueBackend } from '../src/platform/keyValueStore';
+import { Http } from '../src/platform/http/client';
+import type { KeyValueBackend } from '../src/platform/keyValueBackend';
+import { KeyValueStore } from '../src/platform/keyValueStore';
 import type { DownloadEngine } from '../src/services/downloadEngine';
 import { DownloadService } from '../src/services/downloadService';
 import {

@@ -5,10 +5,10 @@
 import { act, render, screen, within } from '@testing-library/react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import * as navigator from '../src/app/navigator';
+import * as navigator from '../src/navigation/navigator';
 import { DownloadPage } from '../src/pages/download/DownloadPage';
 import { percentOf } from '../src/pages/download/ProgressRing';
-import { formatDuration } from '../src/pages/player/PlayerControls';
+import { formatDuration } from '../src/pages/player/playerShared';
 import { PlayerPage } from '../src/pages/player/PlayerPage';
 import { Storage } from '../src/utils/storage';
 import { FakeDownloadEngine, downloadingTasks, oneSegmentMore } from '../test/fakeDownloadEngine';

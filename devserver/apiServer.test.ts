@@ -1,6 +1,6 @@
 import { ApiSign } from '../src/api/apiSign';
 import { ApiException } from '../src/api/httpClient';
-import { Http } from '../src/platform/http';
+import { Http } from '../src/platform/http/client';
 import { AppUpdate } from '../src/models/appUpdate';
 import { User } from '../src/models/user';
 import { EpisodeDetail, PlayUrl, VideoDetail } from '../src/models/video';

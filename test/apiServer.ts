@@ -3,7 +3,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { startApiServer, type ApiServer, type ApiServerOptions } from '../devserver/apiServer';
 import { HttpClient } from '../src/api/httpClient';
 import { settings } from '../src/config/settings';
-import type { TimeLimits } from '../src/platform/http';
+import type { TimeLimits } from '../src/platform/http/types';
 import { Storage } from '../src/utils/storage';
 import { secureItems } from './node/expoSecureStore';
 

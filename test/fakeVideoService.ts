@@ -1,5 +1,5 @@
 import { Episode, EpisodeDetail, PlayUrl, Resolution, VideoDetail } from '../src/models/video';
-import type { PlaybackDeps } from '../src/pages/player/playbackSession';
+import type { PlaybackDeps } from '../src/pages/player/playbackTypes';
 import type { LifecycleChange } from '../src/platform/appLifecycle';
 import { Storage } from '../src/utils/storage';
 import { FakeEngine } from './fakeEngine';

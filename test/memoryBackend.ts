@@ -1,4 +1,4 @@
-import type { KeyValueBackend } from '../src/platform/keyValueStore';
+import type { KeyValueBackend } from '../src/platform/keyValueBackend';
 
 /** A device store that is a plain map of raw stored values: reopening it is a restart. */
 export function memoryBackend(entries = new Map<string, string>()): KeyValueBackend {

@@ -8,7 +8,7 @@ import {
   TimeoutError,
   TooLargeError,
   UnsupportedAddressError,
-} from '../platform/http';
+} from '../platform/http/errors';
 import type { HostHandlers } from '../platform/host/handlers';
 import { hostHandlers as browserHost } from '../platform/host/index.web';
 import { INSTALL_CHANNEL } from '../platform/host/handlers';

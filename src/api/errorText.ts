@@ -11,7 +11,7 @@ import {
   TimeoutError,
   TooLargeError,
   UnsupportedAddressError,
-} from '../platform/http';
+} from '../platform/http/errors';
 import { MissingPluginError, PlatformError } from '../platform/platformError';
 
 /** What an API answer is called in its size limit's failure; told apart from a file's. */

@@ -3,15 +3,15 @@ import { randomBytes } from 'node:crypto';
 import { QUICK_LIMITS, setUpTestApi, TEST_LIMITS } from '../../test/apiServer';
 import { memoryBackend } from '../../test/memoryBackend';
 import { nodeFetch } from '../../test/node/nodeFetch';
+import { Http } from '../platform/http/client';
 import {
   BadResponseError,
-  Http,
   HttpStatusError,
   NetworkError,
   TimeoutError,
   TooLargeError,
   TransportError,
-} from '../platform/http';
+} from '../platform/http/errors';
 import { Storage } from '../utils/storage';
 import { ApiSign } from './apiSign';
 import { storedErrorText, TEXT_ANSWER_TOO_LARGE } from './errorText';

@@ -1,6 +1,7 @@
 import { settings } from '../config/settings';
 import { isJsonObject, parseInteger, textForm, type JsonObject } from '../models/json';
-import { Http, type SizeLimit, type TimeLimits } from '../platform/http';
+import { Http } from '../platform/http/client';
+import type { SizeLimit, TimeLimits } from '../platform/http/types';
 import { Storage } from '../utils/storage';
 import { Broadcast, type Stream } from '../utils/stream';
 import { ApiSign, type ParamMap } from './apiSign';

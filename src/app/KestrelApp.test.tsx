@@ -4,6 +4,7 @@ import { BackHandler, DeviceEventEmitter, Linking } from 'react-native';
 import { HttpClient } from '../api/httpClient';
 import { settings } from '../config/settings';
 import { AppUpdate } from '../models/appUpdate';
+import { isOnTop, navigationRef } from '../navigation/navigator';
 import * as linkOpener from '../platform/linkOpener';
 import { SPLASH_MS } from '../pages/splash/SplashPage';
 import { DownloadService } from '../services/downloadService';
@@ -11,7 +12,6 @@ import { UpdateService } from '../services/updateService';
 import type { Broadcast } from '../utils/stream';
 import { appBridgeContext, JsBridge } from '../widgets/jsBridge';
 import { KestrelApp } from './KestrelApp';
-import { isOnTop, navigationRef } from './navigator';
 import { DOWNLOADS_LINK } from './useAppLinks';
 
 // The whole app as it starts: the real route table, navigator and splash, with the effects in

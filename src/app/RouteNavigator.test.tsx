@@ -2,8 +2,8 @@ import { DarkTheme } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import { AccessibilityInfo, Text } from 'react-native';
 
+import { pop, pushNamed, type RouteSettings } from '../navigation/navigator';
 import { useScreenTitle } from '../widgets/accessibility';
-import { pop, pushNamed, type RouteSettings } from './navigator';
 import { RouteNavigator } from './RouteNavigator';
 
 // The idle moments are the test's to give: the device's own would come at once.

@@ -7,10 +7,6 @@ import { useIsFocused } from '@react-navigation/native';
 import { useEffect, useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { StyleSheet, View, type Text } from 'react-native';
 
-import { focusTitle, moveFocus, ScreenTitleSlot } from '../widgets/accessibility';
-
-import { bindBackButton, type BackButtonBinding } from '../platform/backButton';
-import { whenIdle } from '../platform/drawing';
 import {
   backLeavesApp,
   mountNavigator,
@@ -23,7 +19,10 @@ import {
   takeOpener,
   type RouteGenerator,
   type StackParams,
-} from './navigator';
+} from '../navigation/navigator';
+import { bindBackButton, type BackButtonBinding } from '../platform/backButton';
+import { whenIdle } from '../platform/drawing';
+import { focusTitle, moveFocus, ScreenTitleSlot } from '../widgets/accessibility';
 
 const Stack = createNativeStackNavigator<StackParams>();
 

@@ -1,12 +1,12 @@
 import { createElement } from 'react';
 
+import type { AppRoute, RouteSettings } from '../navigation/navigator';
 import { DownloadPage } from '../pages/download/DownloadPage';
 import { LoginPage } from '../pages/login/LoginPage';
 import { MainTabPage } from '../pages/mainTab/MainTabPage';
 import { PlayerPage } from '../pages/player/PlayerPage';
 import { SettingsPage } from '../pages/settings/SettingsPage';
 import { SplashPage } from '../pages/splash/SplashPage';
-import type { AppRoute, RouteSettings } from './navigator';
 
 export interface PlayerArgs {
   vodId: number;

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 
 import { APP_URL_SCHEME } from '../config/androidResources';
+import { isOnTop, navigationRef, pushNamed } from '../navigation/navigator';
 import { observeAppLinks } from '../platform/appLinks';
-import { isOnTop, navigationRef, pushNamed } from './navigator';
 
 /** What the download notification opens. */
 export const DOWNLOADS_LINK = `${APP_URL_SCHEME}://download`;

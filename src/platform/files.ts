@@ -1,6 +1,6 @@
 import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
-import type { ByteWriter, DownloadTarget } from './http';
+import type { ByteWriter, DownloadTarget } from './http/types';
 import type { NativeDownloader } from './nativeDownload';
 
 /** The app's directories and the file operations its services use. Paths are absolute, without a scheme. */

@@ -1,4 +1,4 @@
-import type { ByteWriter } from './http';
+import type { ByteWriter } from './http/types';
 import type { FileSystem } from './files';
 
 // The browser's origin-private file system: files that persist with the origin's storage and

@@ -1,6 +1,11 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { KeyValueBackend } from './keyValueStore';
+/** Where the store's entries persist: raw text values under text keys. */
+export interface KeyValueBackend {
+  readAll(): Promise<readonly (readonly [string, string | null])[]>;
+  write(key: string, raw: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
 
 /** The device's persistent store: AsyncStorage. */
 export const defaultKeyValueBackend: KeyValueBackend = {

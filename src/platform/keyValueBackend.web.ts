@@ -1,4 +1,4 @@
-import type { KeyValueBackend } from './keyValueStore';
+import type { KeyValueBackend } from './keyValueBackend';
 
 // The browser's localStorage. The site's pages share the app's origin (and so its storage) on
 // the web target, so the app's keys carry a prefix of their own and the site's are not read.

@@ -1,4 +1,5 @@
-import { KeyValueStore, type KeyValueBackend } from './keyValueStore';
+import type { KeyValueBackend } from './keyValueBackend';
+import { KeyValueStore } from './keyValueStore';
 
 /** A backend over a plain map whose writes take as long as `delays` says, in call order. */
 function slowBackend(delays: number[]) {

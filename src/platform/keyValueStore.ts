@@ -1,11 +1,4 @@
-import { defaultKeyValueBackend } from './keyValueBackend';
-
-/** Where the store's entries persist: raw text values under text keys. */
-export interface KeyValueBackend {
-  readAll(): Promise<readonly (readonly [string, string | null])[]>;
-  write(key: string, raw: string): Promise<void>;
-  remove(key: string): Promise<void>;
-}
+import { defaultKeyValueBackend, type KeyValueBackend } from './keyValueBackend';
 
 type ValueTypes = { string: string; int: number };
 type Value = { [K in keyof ValueTypes]: { type: K; value: ValueTypes[K] } }[keyof ValueTypes];

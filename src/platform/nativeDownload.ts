@@ -1,20 +1,17 @@
+import { refusedAddress } from './http/addressChecks';
+import type { CancelToken } from './http/cancelToken';
 import {
   CancelledError,
-  type CancelToken,
-  HEAD_BYTES,
   HttpStatusError,
-  isWebPage,
   NetworkError,
   NotMediaError,
-  PacketCheck,
-  refusedAddress,
   TimeoutError,
   TooLargeError,
   TransportError,
   UnsupportedAddressError,
-  type DownloadOptions,
-  type DownloadTarget,
-} from './http';
+} from './http/errors';
+import { HEAD_BYTES, isWebPage, PacketCheck } from './http/mediaChecks';
+import type { DownloadOptions, DownloadTarget } from './http/types';
 import { isNoSpace, NoSpaceError } from './noSpace';
 
 /**

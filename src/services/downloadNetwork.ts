@@ -1,5 +1,6 @@
 import type { KeyValueStore } from '../platform/keyValueStore';
-import { CancelledError, type CancelToken } from '../platform/http';
+import type { CancelToken } from '../platform/http/cancelToken';
+import { CancelledError } from '../platform/http/errors';
 import type { NetworkWatch } from '../platform/network';
 
 /** What a task waits for: any network, or one that is not mobile data. */

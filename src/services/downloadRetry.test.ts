@@ -1,12 +1,12 @@
+import { CancelToken } from '../platform/http/cancelToken';
 import {
   CancelledError,
-  CancelToken,
   HttpStatusError,
   NetworkError,
   NotMediaError,
   TimeoutError,
   TooLargeError,
-} from '../platform/http';
+} from '../platform/http/errors';
 import {
   isPassingFailure,
   MAX_RETRY_AFTER_MS,

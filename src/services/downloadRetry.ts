@@ -1,10 +1,10 @@
+import type { CancelToken } from '../platform/http/cancelToken';
 import {
   CancelledError,
   HttpStatusError,
   NetworkError,
   TimeoutError,
-  type CancelToken,
-} from '../platform/http';
+} from '../platform/http/errors';
 
 /**
  * The pauses before each further try of a file or playlist that failed for a passing reason:

@@ -1,5 +1,5 @@
 import { isJsonObject, readId, readInt, readString, type JsonObject } from '../models/json';
-import type { CancelToken } from '../platform/http';
+import type { CancelToken } from '../platform/http/cancelToken';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import type { NetworkWait } from './downloadNetwork';
 

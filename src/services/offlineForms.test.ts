@@ -10,7 +10,7 @@ import { startTestApi } from '../../test/apiServer';
 import { memoryBackend } from '../../test/memoryBackend';
 import { nodeFetch } from '../../test/node/nodeFetch';
 import { nodeFileSystem } from '../../test/node/nodeFiles';
-import { Http } from '../platform/http';
+import { Http } from '../platform/http/client';
 import { KeyValueStore } from '../platform/keyValueStore';
 import { DownloadService } from './downloadService';
 import { DownloadStatus, type DownloadTask } from './downloadTask';

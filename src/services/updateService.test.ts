@@ -12,13 +12,10 @@ import { nodeFileSystem } from '../../test/node/nodeFiles';
 import { configureSettings } from '../config/settings';
 import { AppUpdate } from '../models/appUpdate';
 import { INSTALL_CHANNEL } from '../platform/host/handlers';
-import {
-  CancelledError,
-  CancelToken,
-  Http,
-  UnsupportedAddressError,
-  type FetchFunction,
-} from '../platform/http';
+import { CancelToken } from '../platform/http/cancelToken';
+import { Http } from '../platform/http/client';
+import { CancelledError, UnsupportedAddressError } from '../platform/http/errors';
+import type { FetchFunction } from '../platform/http/types';
 import { MethodChannel, MissingPluginError, PlatformError } from '../platform/methodChannel';
 import { Storage } from '../utils/storage';
 import { PACKAGE_FILE, PACKAGE_MAX_BYTES, UpdateService } from './updateService';

@@ -3,7 +3,9 @@ import { settings } from '../config/settings';
 import { AppUpdate } from '../models/appUpdate';
 import { deviceFileSystem, type FileSystem } from '../platform/files';
 import { INSTALL_CHANNEL } from '../platform/host/handlers';
-import { CancelToken, Http, refusedAddress } from '../platform/http';
+import { refusedAddress } from '../platform/http/addressChecks';
+import { CancelToken } from '../platform/http/cancelToken';
+import { Http } from '../platform/http/client';
 import { MethodChannel } from '../platform/methodChannel';
 
 export const PACKAGE_FILE = 'kestrel_update.apk';

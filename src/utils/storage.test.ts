@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { secureItems, secureStoreControl } from '../../test/node/expoSecureStore';
-import type { KeyValueBackend } from '../platform/keyValueStore';
+import type { KeyValueBackend } from '../platform/keyValueBackend';
 import type { SecureValues } from '../platform/secureValues';
 import { SecureStorageError, Storage } from './storage';
 

@@ -1,4 +1,5 @@
-import { KeyValueStore, type KeyValueBackend } from '../platform/keyValueStore';
+import type { KeyValueBackend } from '../platform/keyValueBackend';
+import { KeyValueStore } from '../platform/keyValueStore';
 import { deviceSecureValues, type SecureValues } from '../platform/secureValues';
 import { newUuidV4 } from '../platform/uuid';
 import { Broadcast, type Stream } from './stream';

@@ -1,8 +1,8 @@
 import { View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
 
 import { DECORATIVE } from './accessibility';
 import { ICON_PATHS, ICON_VIEWBOX_SIDE, type IconName } from './iconPaths';
+import { Path, Svg } from './svgElements';
 
 export type { IconName };
 

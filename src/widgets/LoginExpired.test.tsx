@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import * as navigator from '../app/navigator';
 import { User } from '../models/user';
+import * as navigator from '../navigation/navigator';
 import { Broadcast } from '../utils/stream';
 import { LoginExpiredHost } from './LoginExpired';
 

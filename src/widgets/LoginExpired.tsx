@@ -1,9 +1,9 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { isOnTop, pushNamed } from '../app/navigator';
 import { HttpClient } from '../api/httpClient';
 import { User } from '../models/user';
+import { isOnTop, pushNamed } from '../navigation/navigator';
 import type { Stream } from '../utils/stream';
 import { DialogButton, DialogFrame } from './ConfirmDialog';
 import { useNotices, type Notice } from './Notices';

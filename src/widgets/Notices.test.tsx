@@ -5,8 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { DarkTheme } from '@react-navigation/native';
 
-import { pop, pushNamed } from '../app/navigator';
 import { RouteNavigator } from '../app/RouteNavigator';
+import { pop, pushNamed } from '../navigation/navigator';
 import { BottomSheet } from './BottomSheet';
 import { NOTICE_MS, useNotices } from './Notices';
 

@@ -8,8 +8,8 @@ import {
 } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { isRouteOnTop, ScreenRoute } from '../app/navigator';
 import { Colors } from '../config/theme';
+import { isRouteOnTop, ScreenRoute } from '../navigation/navigator';
 import { noticeBottom, openSheetHeight, subscribeOpenSheet } from '../platform/noticeArea';
 
 /** A transient message at the bottom of a screen, optionally with one action. */

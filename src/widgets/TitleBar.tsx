@@ -1,7 +1,7 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { pop } from '../app/navigator';
 import { Colors, useAppTheme } from '../config/theme';
+import { pop } from '../navigation/navigator';
 import { useScreenTitle } from './accessibility';
 import { Icon } from './Icon';
 

@@ -3,7 +3,7 @@ import { createRef } from 'react';
 import type { WebViewMessageEvent } from 'react-native-webview';
 
 import { resetWebViews, webViews } from '../../test/ui/webViewMock';
-import * as navigator from '../app/navigator';
+import * as navigator from '../navigation/navigator';
 import * as linkOpener from '../platform/linkOpener';
 import * as uuid from '../platform/uuid';
 import {

@@ -1,4 +1,4 @@
-import { pushNamed } from '../app/navigator';
+import { pushNamed } from '../navigation/navigator';
 import type { Notice } from './Notices';
 
 /** The notice after an episode was queued for download, with the way to the downloads screen. */

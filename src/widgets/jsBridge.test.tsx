@@ -1,5 +1,5 @@
-import * as navigator from '../app/navigator';
 import { User } from '../models/user';
+import * as navigator from '../navigation/navigator';
 import { appBridgeContext, JsBridge, type BridgeContext } from './jsBridge';
 import type { Notice } from './Notices';
 

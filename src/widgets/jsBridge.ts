@@ -1,7 +1,7 @@
-import { isOnTop, pushNamed } from '../app/navigator';
 import { describeError, HttpClient } from '../api/httpClient';
 import { settings } from '../config/settings';
 import { isJsonObject, parseInteger, textForm, type JsonObject } from '../models/json';
+import { isOnTop, pushNamed } from '../navigation/navigator';
 import { openInBrowser } from '../platform/linkOpener';
 import { shareText } from '../platform/share';
 import { DownloadService } from '../services/downloadService';

@@ -2,7 +2,7 @@
 // back button, and the download engine running on them.
 import { bindBackButton } from '../../src/platform/backButton';
 import { deviceFileSystem, playableUrl, releasePlayableUrl } from '../../src/platform/files';
-import { Http } from '../../src/platform/http';
+import { Http } from '../../src/platform/http/client';
 import { defaultKeyValueBackend } from '../../src/platform/keyValueBackend';
 import { KeyValueStore } from '../../src/platform/keyValueStore';
 import { initVideoEngine } from '../../src/platform/videoEngine';

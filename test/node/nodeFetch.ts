@@ -5,7 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import { finished, Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 
-import type { FetchFunction } from '../../src/platform/http';
+import type { FetchFunction } from '../../src/platform/http/types';
 
 type Init = Parameters<FetchFunction>[1];
 type Answer = Awaited<ReturnType<FetchFunction>>;

@@ -7,7 +7,7 @@ import {
 } from 'react-native-gesture-handler/jest-utils';
 import type { TestInstance } from 'test-renderer';
 
-import * as navigator from '../../app/navigator';
+import * as navigator from '../../navigation/navigator';
 import { DownloadStatus, DownloadTask, type DownloadTaskInit } from '../../services/downloadTask';
 import { FakeDownloadEngine } from '../../../test/fakeDownloadEngine';
 import { hostOfType, hostsWithProp } from '../../../test/ui/hosts';

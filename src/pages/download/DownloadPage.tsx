@@ -21,20 +21,14 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps, type TabBarProps } from 'react-native-tab-view';
 
-import { navigationRef, pop, pushNamed } from '../../app/navigator';
 import { Colors, useAppTheme } from '../../config/theme';
+import { navigationRef, pop, pushNamed } from '../../navigation/navigator';
+import { noteOpener, type FocusTarget } from '../../navigation/opener';
 import type { DownloadEngine } from '../../services/downloadEngine';
 import { DownloadService } from '../../services/downloadService';
 import { DownloadStatus } from '../../services/downloadTask';
 import { useMounted } from '../../utils/useMounted';
-import {
-  focusTitle,
-  moveFocus,
-  noteOpener,
-  useConcealed,
-  useScreenTitle,
-  type FocusTarget,
-} from '../../widgets/accessibility';
+import { focusTitle, moveFocus, useConcealed, useScreenTitle } from '../../widgets/accessibility';
 import { ConfirmDialog } from '../../widgets/ConfirmDialog';
 import { Icon } from '../../widgets/Icon';
 import { byteSize, DownloadTaskRow } from './DownloadTaskRow';

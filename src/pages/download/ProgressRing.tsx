@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import Svg, { Circle } from 'react-native-svg';
 
 import { DECORATIVE } from '../../widgets/accessibility';
+import { Circle, Svg } from '../../widgets/svgElements';
 
 export interface ProgressRingProps {
   /** Fraction filled, 0 to 1; values outside are clamped. */

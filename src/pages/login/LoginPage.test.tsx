@@ -1,10 +1,11 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import * as navigator from '../../app/navigator';
 import { ApiException } from '../../api/httpClient';
 import { User } from '../../models/user';
-import { COUNTDOWN_S, LoginPage, type LoginPageProps } from './LoginPage';
+import * as navigator from '../../navigation/navigator';
+import { LoginPage, type LoginPageProps } from './LoginPage';
+import { COUNTDOWN_S } from './useCodeRequest';
 
 type Auth = NonNullable<LoginPageProps['auth']>;
 

@@ -1,30 +1,18 @@
-import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import {
-  ActivityIndicator,
-  KeyboardAvoidingView,
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  TextInput,
-  View,
-  useWindowDimensions,
-  type KeyboardTypeOptions,
-} from 'react-native';
+import { useRef, useState, type ReactElement } from 'react';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { TabBar, TabView, type SceneRendererProps, type TabBarProps } from 'react-native-tab-view';
 
-import { pop } from '../../app/navigator';
 import { describeError, HttpClient } from '../../api/httpClient';
 import { Colors, useAppTheme } from '../../config/theme';
 import type { User } from '../../models/user';
+import { pop } from '../../navigation/navigator';
 import { AuthService } from '../../services/authService';
 import { useMounted } from '../../utils/useMounted';
-import { useConcealed } from '../../widgets/accessibility';
-import { Icon, type IconName } from '../../widgets/Icon';
 import { useNotices } from '../../widgets/Notices';
 import { TitleBar } from '../../widgets/TitleBar';
+import { CodeRow, Field, Form, LoginButton } from './LoginForm';
+import { useCodeRequest } from './useCodeRequest';
 
 type TabKey = 'sms' | 'email' | 'account';
 
@@ -34,84 +22,12 @@ const TABS: { key: TabKey; title: string }[] = [
   { key: 'account', title: '账号登录' },
 ];
 
-export const COUNTDOWN_S = 60;
-const TICK_MS = 1_000;
-
 export interface LoginPageProps {
   /** The account calls; the app's own unless a test gives others. */
   auth?: Pick<
     AuthService,
     'getSmsCode' | 'getEmailCode' | 'mobileLogin' | 'emailLogin' | 'userNameLogin'
   >;
-}
-
-/**
- * Seconds until a new code may be asked for: 60 when started, one less each second, ending
- * at 0. The ticks stop when the screen goes.
- */
-function useCountdown(): { seconds: number; start(): void } {
-  const [seconds, setSeconds] = useState(0);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const start = () => {
-    clearTimeout(timer.current);
-    let left = COUNTDOWN_S;
-    setSeconds(left);
-    const tick = () => {
-      left -= 1;
-      setSeconds(left);
-      if (left > 0) timer.current = setTimeout(tick, TICK_MS);
-    };
-    timer.current = setTimeout(tick, TICK_MS);
-  };
-  return { seconds, start };
-}
-
-interface CodeRequest {
-  /** A code request is running. */
-  readonly sending: boolean;
-  /** Seconds until a new code may be asked for. */
-  readonly seconds: number;
-  /** Asks for a code to the trimmed address; an empty one is refused with `missing`. */
-  send(
-    address: string,
-    missing: string,
-    request: (address: string) => Promise<void>,
-  ): Promise<void>;
-}
-
-/** One form's code requests: its sending flag and its countdown, independent of the other form's. */
-function useCodeRequest(
-  showError: (text: string) => void,
-  showSuccess: () => void,
-  mounted: { readonly current: boolean },
-): CodeRequest {
-  const [sending, setSending] = useState(false);
-  const countdown = useCountdown();
-  const send = async (
-    address: string,
-    missing: string,
-    request: (address: string) => Promise<void>,
-  ) => {
-    const value = address.trim();
-    if (value === '') {
-      showError(missing);
-      return;
-    }
-    setSending(true);
-    try {
-      await request(value);
-      if (mounted.current) {
-        // Before the flag clears, so the button has no enabled moment.
-        countdown.start();
-        showSuccess();
-      }
-    } catch (error) {
-      showError(`发送失败: ${describeError(error)}`);
-    }
-    if (mounted.current) setSending(false);
-  };
-  return { sending, seconds: countdown.seconds, send };
 }
 
 /** Login by SMS code, e-mailed code, or user name and password, on three tabs. */
@@ -265,174 +181,6 @@ export function LoginPage({ auth: given }: LoginPageProps) {
   );
 }
 
-/**
- * A form: its fields stretched across, scrolling clear of the keyboard. The forms of the tabs
- * not selected lie beside it in the pager, out of the screen reader's and keyboard's way.
- */
-function Form({ shown, children }: { shown: boolean; children: ReactNode }) {
-  const concealed = useConcealed(!shown);
-  return (
-    <View {...concealed} style={styles.formHost}>
-      <KeyboardAvoidingView
-        style={styles.formHost}
-        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
-      >
-        <ScrollView contentContainerStyle={styles.form} keyboardShouldPersistTaps="handled">
-          {children}
-        </ScrollView>
-      </KeyboardAvoidingView>
-    </View>
-  );
-}
-
-function Field({
-  value,
-  onChangeText,
-  placeholder,
-  icon,
-  prefix,
-  keyboardType = 'default',
-  secret = false,
-  onSubmit,
-}: {
-  value: string;
-  onChangeText(text: string): void;
-  placeholder: string;
-  icon: IconName;
-  prefix?: string;
-  keyboardType?: KeyboardTypeOptions;
-  secret?: boolean;
-  /** The form's last field: the keyboard's action key (Enter) submits the form. */
-  onSubmit?: () => void;
-}) {
-  const input = useAppTheme().textInput;
-  const [focused, setFocused] = useState(false);
-  return (
-    <View style={[styles.field, input.container, focused && input.focused]}>
-      <Icon name={icon} size={20} color={Colors.secondaryGrey} />
-      {prefix ? <Text style={styles.prefix}>{prefix}</Text> : null}
-      <TextInput
-        value={value}
-        onChangeText={onChangeText}
-        placeholder={placeholder}
-        placeholderTextColor={input.placeholderTextColor}
-        keyboardType={keyboardType}
-        secureTextEntry={secret}
-        autoCapitalize="none"
-        // No substitutions (smart dashes and quotes, corrections) in what is sent.
-        autoCorrect={false}
-        spellCheck={false}
-        accessibilityLabel={placeholder}
-        returnKeyType={onSubmit ? 'go' : undefined}
-        onSubmitEditing={onSubmit}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        style={styles.input}
-      />
-    </View>
-  );
-}
-
-function CodeRow({
-  value,
-  onChangeText,
-  request: { sending, seconds },
-  onPress,
-  onSubmit,
-}: {
-  value: string;
-  onChangeText(text: string): void;
-  request: CodeRequest;
-  onPress(): void;
-  onSubmit(): void;
-}) {
-  const enabled = !sending && seconds <= 0;
-  return (
-    <View style={styles.codeRow}>
-      <View style={styles.codeField}>
-        <Field
-          value={value}
-          onChangeText={onChangeText}
-          placeholder="验证码"
-          icon="lock-outline"
-          keyboardType="number-pad"
-          onSubmit={onSubmit}
-        />
-      </View>
-      <Pressable
-        accessibilityRole="button"
-        aria-disabled={!enabled}
-        disabled={!enabled}
-        onPress={onPress}
-        style={[styles.codeButton, !enabled && styles.codeButtonWaiting]}
-      >
-        <Text style={[styles.codeLabel, !enabled && styles.codeLabelWaiting]}>
-          {seconds < 1 ? '获取验证码' : `${seconds}s`}
-        </Text>
-      </Pressable>
-    </View>
-  );
-}
-
-function LoginButton({ loggingIn, onPress }: { loggingIn: boolean; onPress(): void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel="登录"
-      aria-disabled={loggingIn}
-      aria-busy={loggingIn}
-      disabled={loggingIn}
-      onPress={onPress}
-      style={[styles.loginButton, loggingIn && styles.disabled]}
-    >
-      {loggingIn ? (
-        <View style={styles.spinner}>
-          <ActivityIndicator size={24} color={Colors.white} />
-        </View>
-      ) : (
-        <Text style={styles.loginLabel}>登录</Text>
-      )}
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: Colors.background },
-  formHost: { flex: 1 },
-  form: { padding: 24, gap: 16, alignItems: 'stretch' },
-  field: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    height: 48,
-    paddingHorizontal: 12,
-  },
-  prefix: { color: Colors.white, fontSize: 15 },
-  input: { flex: 1, color: Colors.white, fontSize: 15, height: 48 },
-  codeRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  codeField: { flex: 1 },
-  codeButton: {
-    width: 120,
-    height: 48,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.accent,
-  },
-  codeLabel: { color: Colors.white, fontSize: 14 },
-  // The countdown is read, so it is not faded as the other disabled buttons are: grey on the
-  // surface (7.33:1) says "not now" and stays legible.
-  codeButtonWaiting: { backgroundColor: Colors.surface },
-  codeLabelWaiting: { color: Colors.secondaryGrey },
-  loginButton: {
-    height: 48,
-    borderRadius: 8,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Colors.accent,
-    marginTop: 8,
-  },
-  loginLabel: { color: Colors.white, fontSize: 16 },
-  spinner: { width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
-  disabled: { opacity: 0.5 },
 });

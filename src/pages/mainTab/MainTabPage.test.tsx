@@ -1,9 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import * as navigator from '../../app/navigator';
-
 import { resetWebViews, webViews } from '../../../test/ui/webViewMock';
 import { configureSettings } from '../../config/settings';
+import * as navigator from '../../navigation/navigator';
 import * as systemUi from '../../platform/systemUi';
 import { MainTabPage, TABS } from './MainTabPage';
 

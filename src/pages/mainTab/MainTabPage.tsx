@@ -9,9 +9,9 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { pushNamed } from '../../app/navigator';
 import { settings } from '../../config/settings';
 import { useAppTheme } from '../../config/theme';
+import { pushNamed } from '../../navigation/navigator';
 import { setEdgeToEdge } from '../../platform/systemUi';
 import { useConcealed } from '../../widgets/accessibility';
 import { Icon, type IconName } from '../../widgets/Icon';

@@ -2,7 +2,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors } from '../../config/theme';
 import type { Episode } from '../../models/video';
-import { TOUCH_SIDE } from './PlayerControls';
+import { TOUCH_SIDE } from './playerShared';
 
 /** The drawn chip's height; its touch area is a full touch side high around it. */
 const CHIP_HEIGHT = 40;

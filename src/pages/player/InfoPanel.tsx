@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Colors } from '../../config/theme';
 import type { VideoDetail } from '../../models/video';
 import { EpisodeChips } from './EpisodeChips';
-import { decimalText, TOUCH_SIDE } from './PlayerControls';
+import { decimalText, TOUCH_SIDE } from './playerShared';
 import { Icon, type IconName } from '../../widgets/Icon';
 
 /** The programme's tags: year, area, category when given, and the score when above 0. */

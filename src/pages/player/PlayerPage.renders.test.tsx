@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
-import * as navigator from '../../app/navigator';
+import * as navigator from '../../navigation/navigator';
 import { Storage } from '../../utils/storage';
 import { fakePlaybackDeps } from '../../../test/fakeVideoService';
 import { renderCounts } from '../../../test/ui/renderCounts';

@@ -3,14 +3,14 @@ import { useLayoutEffect } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 
 import { ApiException, LOGIN_EXPIRED_CODE } from '../../api/httpClient';
-import * as navigator from '../../app/navigator';
 import { configureSettings } from '../../config/settings';
 import { EpisodeDetail, Resolution, VideoDetail } from '../../models/video';
+import * as navigator from '../../navigation/navigator';
 import * as share from '../../platform/share';
 import { Storage } from '../../utils/storage';
 import { fakePlaybackDeps, SERIES } from '../../../test/fakeVideoService';
 import { renderCounts } from '../../../test/ui/renderCounts';
-import { DOWNLOAD_NO_ADDRESS_NOTICE, DOWNLOAD_NOT_READY_NOTICE } from './playbackSession';
+import { DOWNLOAD_NO_ADDRESS_NOTICE, DOWNLOAD_NOT_READY_NOTICE } from './downloadRequest';
 import { PlayerPage, shareTextFor, videoTags } from './PlayerPage';
 
 // The native video view cannot draw here; the overlay and everything around it can.

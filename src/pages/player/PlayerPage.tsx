@@ -2,9 +2,9 @@ import { startTransition, useCallback, useEffect, useRef, useState } from 'react
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { pop, useScreenShown } from '../../app/navigator';
 import { settings } from '../../config/settings';
 import { Colors, useAppTheme } from '../../config/theme';
+import { pop, useScreenShown } from '../../navigation/navigator';
 import { EngineVideoView } from '../../platform/EngineVideoView';
 import { shareText } from '../../platform/share';
 import { DownloadService } from '../../services/downloadService';
@@ -14,12 +14,8 @@ import { CastSheetHost } from '../../widgets/CastSheet';
 import { downloadQueuedNotice } from '../../widgets/downloadNotice';
 import { useNotices } from '../../widgets/Notices';
 import { InfoPanel } from './InfoPanel';
-import {
-  DOWNLOAD_NO_ADDRESS_NOTICE,
-  DOWNLOAD_NOT_READY_NOTICE,
-  type PlaybackDeps,
-  type PlaybackState,
-} from './playbackSession';
+import { DOWNLOAD_NO_ADDRESS_NOTICE, DOWNLOAD_NOT_READY_NOTICE } from './downloadRequest';
+import type { PlaybackDeps, PlaybackState } from './playbackTypes';
 import { Icon, type IconName } from '../../widgets/Icon';
 import { Spinner } from '../../widgets/Spinner';
 import { PlayerControls } from './PlayerControls';

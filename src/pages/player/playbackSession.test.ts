@@ -2,20 +2,17 @@ import { ApiException, LOGIN_EXPIRED_CODE } from '../../api/httpClient';
 import { EpisodeDetail, VideoDetail } from '../../models/video';
 import { EngineError } from '../../platform/enginePlayer';
 import { changeDrawing as drawInTheBrowser } from '../../platform/drawing.web';
-import { NetworkError } from '../../platform/http';
+import { NetworkError } from '../../platform/http/errors';
 import { AuthService } from '../../services/authService';
 import { DownloadStatus, DownloadTask } from '../../services/downloadTask';
 import { VideoService } from '../../services/videoService';
 import { Storage } from '../../utils/storage';
 import { setUpTestApi } from '../../../test/apiServer';
 import { fakePlaybackDeps, RESOLUTIONS } from '../../../test/fakeVideoService';
-import {
-  PlaybackSession,
-  PROGRESS_PERIOD_MS,
-  storedProgress,
-  type PlaybackArgs,
-  type PlaybackDeps,
-} from './playbackSession';
+import { PlaybackSession } from './playbackSession';
+import type { PlaybackArgs, PlaybackDeps } from './playbackTypes';
+import { PROGRESS_PERIOD_MS } from './progressSaving';
+import { storedProgress } from './resumeRules';
 import { ProgrammeMemory } from './programmeMemory';
 
 const api = setUpTestApi();
@@ -300,17 +297,6 @@ describe('resuming', () => {
     // A finished episode starts again from the beginning.
     expect(player.starts).toEqual([start ?? 0]);
     session.close();
-  });
-
-  it('reads the length stored beside the position', () => {
-    Storage.savePlayProgress(7, 11, 65, 1_800);
-    expect(storedProgress.getPlayProgress(7, 11)).toBe(65);
-    expect(storedProgress.getPlayDuration?.(7, 11)).toBe(1_800);
-    expect(storedProgress.getPlayDuration?.(7, 12)).toBeUndefined();
-    storedProgress.savePlayProgress(7, 12, 30, 24);
-    expect([Storage.getPlayProgress(7, 12), storedProgress.getPlayDuration?.(7, 12)]).toEqual([
-      30, 24,
-    ]);
   });
 
   it.each([

@@ -1,150 +1,31 @@
-import { ApiException, describeError, LOGIN_EXPIRED_CODE } from '../../api/httpClient';
-import { Episode, EpisodeDetail, VideoDetail } from '../../models/video';
-import type { LifecycleChange } from '../../platform/appLifecycle';
-import {
-  startSeconds,
-  type EngineError,
-  type EnginePlayer,
-  type StartPosition,
-} from '../../platform/enginePlayer';
-import type { DownloadEngine } from '../../services/downloadEngine';
-import { DownloadStatus, type DownloadTask } from '../../services/downloadTask';
-import type { VideoService } from '../../services/videoService';
+// Kept whole past 400 lines: every step left reads and moves the same load and open counters.
+import { describeError } from '../../api/httpClient';
 import type { JsonObject } from '../../models/json';
-import { Storage } from '../../utils/storage';
-import type { Stream } from '../../utils/stream';
-import type { ProgrammeMemory } from './programmeMemory';
-
-export const PROGRESS_PERIOD_MS = 30_000;
-/** Positions at or below this many seconds are not worth resuming. */
-export const RESUME_THRESHOLD_S = 5;
-/**
- * A resume position this close to the end means the episode was watched to its end: it starts
- * again from the beginning instead. Judged before the open on a duration already known (stored
- * beside the position, or given by the server with its own), else by the engine once it knows.
- */
-export const FINISHED_WITHIN_S = 5;
-/** Shown when "下载" is pressed while the current episode's address is still being fetched. */
-export const DOWNLOAD_NOT_READY_NOTICE = '正在获取本集地址，请稍后再下载';
-/** Shown when "下载" is pressed after the current episode's address could not be fetched. */
-export const DOWNLOAD_NO_ADDRESS_NOTICE = '未能获取本集地址，无法下载';
-
-/** What the download button queues: the episode the screen shows as current, and its stream. */
-export interface DownloadRequest {
-  readonly epId: number;
-  readonly epName: string;
-  readonly vodName: string;
-  readonly m3u8Url: string;
-}
-
-/** What the player screen draws from. */
-export interface PlaybackState {
-  readonly videoDetail?: VideoDetail;
-  readonly episodeDetail?: EpisodeDetail;
-  readonly currentEpId?: number;
-  readonly currentResolution: string;
-  readonly playUrl: string;
-  readonly isFullScreen: boolean;
-  readonly isLoading: boolean;
-  readonly errorMessage?: string;
-  /** The episode plays from its download, in its one resolution. */
-  readonly playsDownload: boolean;
-}
-
-export interface PlaybackArgs {
-  vodId: number;
-  epId?: number;
-  /** Opened from the downloads screen: play the episode's download when there is one. */
-  offline?: boolean;
-}
-
-/** Everything the playback logic uses; the hook gives the app's, tests their own. */
-export interface PlaybackDeps {
-  player: EnginePlayer;
-  videoService: Pick<
-    VideoService,
-    'getDetail' | 'getEpDetail' | 'getPlayUrl' | 'getPlaybackProgress' | 'uploadPlaybackProgress'
-  >;
-  pipManager: { enterPip(): Promise<boolean>; exitPip(): Promise<void> };
-  progressStore: {
-    getPlayProgress(vodId: number, epId: number): number | undefined;
-    /** The duration stored beside the position (whole seconds), when the store reads it back. */
-    getPlayDuration?(vodId: number, epId: number): number | undefined;
-    savePlayProgress(vodId: number, epId: number, position: number, duration: number): void;
-  };
-  /**
-   * The login's changes: with them, a load that failed for the ended login is made again once
-   * a login is in; without, it waits for the retry.
-   */
-  login?: { readonly changes: Stream<void>; isLoggedIn(): boolean };
-  observeLifecycle(listener: (change: LifecycleChange) => void): () => void;
-  systemUi: {
-    allowPortraitUpOnly(): void;
-    setEdgeToEdge(): void;
-    allowLandscapeOnly(): void;
-    setImmersiveSticky(): void;
-  };
-  downloads: Pick<DownloadEngine, 'tasks' | 'downloadDirectory'>;
-  files: {
-    exists(path: string): Promise<boolean>;
-    playableUrl(path: string): Promise<string>;
-    /** Frees what `playableUrl` made for an address once no media plays from it. */
-    releasePlayableUrl(url: string): void;
-  };
-  /**
-   * What earlier screens learnt of programmes (the app gives `ProgrammeMemory.shared`), so that
-   * calls go out before the answers that name what they need; without it, they wait for those.
-   */
-  memory?: ProgrammeMemory;
-  /** A transient notice on the screen. */
-  notify(text: string): void;
-  /** Where a failure's technical detail goes (viewers get a short text); console.warn by default. */
-  log?(line: string): void;
-}
-
-/**
- * The app's store of play progress, read with the duration it writes beside each position
- * (`Storage` reads back only the position).
- */
-export const storedProgress: PlaybackDeps['progressStore'] = {
-  getPlayProgress: (vodId, epId) => Storage.getPlayProgress(vodId, epId),
-  getPlayDuration: (vodId, epId) => Storage.prefs.getInt(`progress_${vodId}_${epId}_dur`),
-  savePlayProgress: (vodId, epId, position, duration) =>
-    Storage.savePlayProgress(vodId, epId, position, duration),
-};
-
-/** A completed download and its local playlist. */
-interface Download {
-  readonly task: DownloadTask;
-  readonly playlist: string;
-}
-
-/** An episode's calls to the server, each sent as soon as what it needs is known. */
-interface EpisodeCalls {
-  /** The episode's detail with the address to play it from, and the resolution asked for. */
-  readonly address: Promise<{ detail: EpisodeDetail; url: string; resolution: string }>;
-  readonly detail: Promise<EpisodeDetail>;
-}
-
-/** Calls made for the route's episode while its programme is still being asked for. */
-interface EarlyCalls {
-  readonly epId: number;
-  readonly calls: EpisodeCalls;
-  /** The server's resume position, when the device has none worth resuming. */
-  readonly progress: Promise<JsonObject> | undefined;
-}
+import type { VideoDetail } from '../../models/video';
+import type { LifecycleChange } from '../../platform/appLifecycle';
+import type { EngineError, EnginePlayer, StartPosition } from '../../platform/enginePlayer';
+import { downloadRequestOf, type DownloadRequest } from './downloadRequest';
+import {
+  callEpisode,
+  earlyCalls,
+  episodePatch,
+  type EarlyCalls,
+  type EpisodeCalls,
+} from './episodeCalls';
+import { isLoginExpired, LoginRetry } from './loginRetry';
+import {
+  downloadPatch,
+  findDownload,
+  LocalAddress,
+  playableAddress,
+  programmeOfDownload,
+  type Download,
+} from './offlineOpening';
+import type { PlaybackArgs, PlaybackDeps, PlaybackState } from './playbackTypes';
+import { ProgressSaver } from './progressSaving';
+import { getResumePosition as resumePosition, isFinished, openingStart } from './resumeRules';
 
 const ignore = () => undefined;
-
-/** A resume position, unless it lies at the very end of a known `duration` (0: not known). */
-function unfinished(seconds: number, duration: number): number | undefined {
-  const start = startSeconds({ seconds, restartWithin: FINISHED_WITHIN_S }, duration);
-  return start > 0 ? start : undefined;
-}
-
-function isLoginExpired(error: unknown): boolean {
-  return error instanceof ApiException && error.code === LOGIN_EXPIRED_CODE;
-}
 
 const INITIAL: PlaybackState = {
   currentResolution: '',
@@ -166,7 +47,7 @@ const INITIAL: PlaybackState = {
 export class PlaybackSession {
   private current: PlaybackState = INITIAL;
   private readonly listeners = new Set<() => void>();
-  private progressTimer: ReturnType<typeof setInterval> | undefined;
+  private readonly progress: ProgressSaver;
   private readonly releases: (() => void)[] = [];
   private started = false;
   private closed = false;
@@ -181,7 +62,7 @@ export class PlaybackSession {
   /** The episode whose address `playUrl` is, with its name for a download. */
   private addressOf: { epId: number; epName: string } | undefined;
   /** A local address whose media plays now, freed when another replaces it. */
-  private localUrl: string | undefined;
+  private readonly localAddress: LocalAddress;
   /** Another screen lies over the player. */
   private covered = false;
   /** The media that failed while playing, where it stopped, and the load it belonged to. */
@@ -194,15 +75,22 @@ export class PlaybackSession {
   private starting:
     { open: number; load: number; start: StartPosition | undefined; quiet: boolean } | undefined;
   /**
-   * The load that failed for the ended login, made `again` once a login is in, when the player
+   * The load that failed for the ended login, made again once a login is in, when the player
    * is on top (the login screen lies over it until then).
    */
-  private loginRetry: { load: number; again: () => Promise<void>; loggedIn: boolean } | undefined;
+  private readonly loginRetry: LoginRetry;
 
   constructor(
     private readonly args: PlaybackArgs,
     private readonly deps: PlaybackDeps,
-  ) {}
+  ) {
+    // Progress belongs to the open media, and to nothing before the programme is known.
+    this.progress = new ProgressSaver(deps, args.vodId, () =>
+      this.current.videoDetail === undefined ? undefined : this.mediaEpId,
+    );
+    this.localAddress = new LocalAddress(deps.files);
+    this.loginRetry = new LoginRetry(deps.login);
+  }
 
   get state(): PlaybackState {
     return this.current;
@@ -239,7 +127,7 @@ export class PlaybackSession {
     this.releases.push(
       this.deps.player.on('completed', (completed) => {
         if (!completed) return;
-        void this.saveProgress();
+        void this.progress.save();
         this.playNextEpisode();
       }),
     );
@@ -253,15 +141,8 @@ export class PlaybackSession {
   async loadVideo(): Promise<void> {
     if (this.closed) return;
     const load = ++this.loads;
-    const { vodId, epId, offline } = this.args;
-    // The route's episode needs nothing of the programme: its calls go out alongside. Without
-    // one (a programme's card), so do those of the first episode an earlier screen saw listed,
-    // used only if the programme still lists it first.
-    const guessed = epId ?? this.deps.memory?.recall(vodId).firstEpId;
-    const early =
-      guessed === undefined || offline
-        ? undefined
-        : { epId: guessed, calls: this.callEpisode(guessed), progress: this.askProgress(guessed) };
+    const { vodId, epId } = this.args;
+    const early = earlyCalls(this.deps, this.args, this.current.currentResolution);
     this.rebuild({ isLoading: true, errorMessage: undefined });
     let epToPlay: number | undefined;
     try {
@@ -271,11 +152,10 @@ export class PlaybackSession {
         this.deps.memory?.noteProgramme(vodId, detail);
       } catch (error) {
         // Offline, a download plays without the programme: titled from its task.
-        const task = epId === undefined ? undefined : (await this.downloadOf(epId))?.task;
+        const task =
+          epId === undefined ? undefined : (await findDownload(this.deps, this.args, epId))?.task;
         if (!task) throw error;
-        detail = new VideoDetail(task.vodName, '', '', '', '', 0, [
-          new Episode(task.epId, task.epName),
-        ]);
+        detail = programmeOfDownload(task);
       }
       if (this.overtaken(load)) return;
       epToPlay = epId ?? detail.episodes[0]?.epId;
@@ -283,7 +163,7 @@ export class PlaybackSession {
     } catch (error) {
       this.log(`PlaybackSession: programme ${vodId} did not load: ${String(error)}`);
       if (!this.overtaken(load)) {
-        if (isLoginExpired(error)) this.retryAtLogin(load, () => this.loadVideo());
+        if (isLoginExpired(error)) this.loginRetry.failed(load, () => this.loadVideo());
         this.rebuild({ isLoading: false, errorMessage: describeError(error) });
       }
       return;
@@ -327,8 +207,8 @@ export class PlaybackSession {
   ): Promise<void> {
     if (this.closed) return;
     const load = ++this.loads;
-    this.stopProgressTimer();
-    void this.saveProgress();
+    this.progress.stop();
+    void this.progress.save();
     const made = early?.epId === epId ? early : undefined;
     let calls = this.args.offline ? undefined : (made?.calls ?? this.callEpisode(epId));
     let resume: { known: boolean; position?: number } =
@@ -345,15 +225,11 @@ export class PlaybackSession {
     let openedKnowing = false;
     const startAt = (): StartPosition | undefined => {
       openedKnowing = resume.known;
-      if (resume.position === undefined) return undefined;
-      // A retry plays on from where the media stopped; a resume near the end starts over.
-      return from !== undefined
-        ? { seconds: from }
-        : { seconds: resume.position, restartWithin: FINISHED_WITHIN_S };
+      return openingStart(resume.position, from !== undefined);
     };
     let open: number | undefined;
     try {
-      const download = await this.downloadOf(epId);
+      const download = await findDownload(this.deps, this.args, epId);
       if (this.overtaken(load)) return;
       if (download) {
         open = await this.openDownload(download, load, startAt);
@@ -368,7 +244,7 @@ export class PlaybackSession {
         // A retry that fails again is retried the same way.
         if (from !== undefined) this.failure = { epId, position: from, load };
         if (isLoginExpired(error)) {
-          this.retryAtLogin(load, () => this.playEpisode(epId, afterCompletion, from));
+          this.loginRetry.failed(load, () => this.playEpisode(epId, afterCompletion, from));
         }
         this.rebuild({ isLoading: false, errorMessage: `播放失败: ${describeError(error)}` });
       }
@@ -381,49 +257,18 @@ export class PlaybackSession {
       if (this.overtaken(load) || this.failure?.load === load) return;
       if (position !== undefined && open === this.opens) this.resumeAt(position);
     }
-    this.startProgressTimer();
+    this.progress.start();
     this.rebuild({ isLoading: false });
   }
 
   /** Seeks to a resume position, unless it lies at the very end: then the episode starts over. */
   private resumeAt(position: number): void {
-    const { duration } = this.deps.player;
-    if (duration > 0 && position >= duration - FINISHED_WITHIN_S) return;
-    this.deps.player.seek(position);
+    if (!isFinished(position, this.deps.player.duration)) this.deps.player.seek(position);
   }
 
-  /**
-   * Asks for the episode's detail and its address. A resolution chosen for an earlier episode
-   * stays in force; without one chosen, the first the episode lists is (none listed: ""). The
-   * address is asked for with the detail whenever that resolution can be told beforehand: the
-   * one in force, else the first the programme's last detail listed. The detail decides: a
-   * guess it does not confirm costs that call, and the address is asked for again.
-   */
+  /** The episode's calls, in the resolution in force (see `callEpisode`). */
   private callEpisode(epId: number): EpisodeCalls {
-    const service = this.deps.videoService;
-    const { vodId } = this.args;
-    const chosen = this.current.currentResolution;
-    const guess = chosen !== '' ? chosen : this.deps.memory?.recall(vodId).firstResolution;
-    const detail = service.getEpDetail(epId);
-    const ahead = guess === undefined ? undefined : service.getPlayUrl(epId, guess);
-    const address = detail.then(async (detail) => {
-      this.deps.memory?.noteEpisode(vodId, detail);
-      const first = detail.resolutions[0];
-      const resolution = !first ? '' : chosen !== '' ? chosen : first.value;
-      const answer = ahead && resolution === guess ? ahead : service.getPlayUrl(epId, resolution);
-      return { detail, url: (await answer).url, resolution };
-    });
-    // A load overtaken or failed elsewhere leaves them unread.
-    for (const call of [detail, ahead, address]) call?.catch(ignore);
-    return { address, detail };
-  }
-
-  /** The server's resume position is asked for at once when the device has none to resume. */
-  private askProgress(epId: number): Promise<JsonObject> | undefined {
-    if ((this.storedPosition(epId) ?? 0) > RESUME_THRESHOLD_S) return undefined;
-    const asked = this.deps.videoService.getPlaybackProgress(this.args.vodId);
-    asked.catch(ignore);
-    return asked;
+    return callEpisode(this.deps, this.args.vodId, epId, this.current.currentResolution);
   }
 
   /**
@@ -449,46 +294,30 @@ export class PlaybackSession {
     } catch (error) {
       // The detail that came is shown all the same.
       const detail = await calls.detail.catch(ignore);
-      if (detail && !this.overtaken(load)) this.rebuild(this.episodePatch(detail));
+      if (detail && !this.overtaken(load)) {
+        this.rebuild(episodePatch(detail, this.current.currentResolution));
+      }
       throw error;
     }
     if (this.overtaken(load)) return undefined;
     const { detail, url } = answer;
     this.addressOf = { epId, epName: detail.name };
     const opening = this.openMedia(epId, url, load, false, startAt());
-    this.rebuild({ ...this.episodePatch(detail), playUrl: url });
+    this.rebuild({ ...episodePatch(detail, this.current.currentResolution), playUrl: url });
     return opening;
   }
 
-  /** The episode's detail, and the first resolution it lists when none was chosen before. */
-  private episodePatch(episodeDetail: EpisodeDetail): Partial<PlaybackState> {
-    const first = episodeDetail.resolutions[0];
-    // A resolution chosen for an earlier episode stays in force.
-    const chosen = first && this.current.currentResolution === '' ? first.value : undefined;
-    return {
-      episodeDetail,
-      playsDownload: false,
-      ...(chosen === undefined ? {} : { currentResolution: chosen }),
-    };
-  }
-
   private async openDownload(
-    { task, playlist }: Download,
+    download: Download,
     load: number,
     startAt: () => StartPosition | undefined,
   ): Promise<number | undefined> {
-    const url = await this.deps.files.playableUrl(playlist);
-    if (this.overtaken(load)) {
-      this.deps.files.releasePlayableUrl(url);
-      return undefined;
-    }
+    const url = await playableAddress(this.deps.files, download, () => !this.overtaken(load));
+    if (url === undefined) return undefined;
+    const { task } = download;
     this.addressOf = { epId: task.epId, epName: task.epName };
     const opening = this.openMedia(task.epId, url, load, true, startAt());
-    this.rebuild({
-      episodeDetail: new EpisodeDetail(task.epName, []),
-      playUrl: url,
-      playsDownload: true,
-    });
+    this.rebuild(downloadPatch(task, url));
     return opening;
   }
 
@@ -508,9 +337,7 @@ export class PlaybackSession {
     const open = ++this.opens;
     this.mediaEpId = undefined;
     this.starting = { open, load, start, quiet: true };
-    const replaced = this.localUrl;
-    this.localUrl = local ? url : undefined;
-    if (replaced !== undefined && replaced !== url) this.deps.files.releasePlayableUrl(replaced);
+    this.localAddress.opened(url, local);
     try {
       await this.deps.player.open(url, start);
     } finally {
@@ -527,99 +354,22 @@ export class PlaybackSession {
     return open;
   }
 
-  /**
-   * The episode's completed download with its local playlist, when the screen was opened for
-   * downloads. The playlist is in the directory the ids give, as the engine writes it, never
-   * where the stored task says.
-   */
-  private async downloadOf(epId: number): Promise<Download | undefined> {
-    if (!this.args.offline) return undefined;
-    const task = this.deps.downloads
-      .tasks()
-      .find(
-        (t) =>
-          t.vodId === this.args.vodId && t.epId === epId && t.status === DownloadStatus.completed,
-      );
-    if (!task) return undefined;
-    const directory = await this.deps.downloads.downloadDirectory(task.vodId, task.epId);
-    const playlist = `${directory}/index.m3u8`;
-    return (await this.deps.files.exists(playlist)) ? { task, playlist } : undefined;
-  }
-
-  /**
-   * Seconds to resume the episode at: the device's position, else the server's; none at 5 or
-   * less, nor at the very end of a duration already known (stored beside the device's position,
-   * or given with the server's). The server keeps one position per programme: one that names
-   * another episode is not this one's, and one that names none is not taken for an episode
-   * reached by the end of the one before (it would be that episode's end).
-   */
-  async getResumePosition(
+  /** Seconds to resume the episode at (see `getResumePosition` of the resume rules). */
+  getResumePosition(
     epId: number,
     afterCompletion = false,
     asked?: Promise<JsonObject>,
   ): Promise<number | undefined> {
-    const duration = this.storedDuration(epId);
-    const stored = this.storedPosition(epId);
-    if (stored !== undefined && stored > RESUME_THRESHOLD_S) return unfinished(stored, duration);
-    try {
-      const answer = await (asked ?? this.deps.videoService.getPlaybackProgress(this.args.vodId));
-      const progress = answer.progress ?? null;
-      if (progress !== null && (typeof progress !== 'number' || !Number.isInteger(progress))) {
-        return undefined; // any other type is a failure
-      }
-      const named = answer.epId ?? null;
-      if (named === null ? afterCompletion : named !== epId) return undefined;
-      if (progress === null || progress <= RESUME_THRESHOLD_S) return undefined;
-      const given = answer.duration;
-      const known = typeof given === 'number' && Number.isInteger(given) && given > 0;
-      return unfinished(progress, known ? given : duration);
-    } catch {
-      return undefined;
-    }
-  }
-
-  private storedPosition(epId: number): number | undefined {
-    try {
-      return this.deps.progressStore.getPlayProgress(this.args.vodId, epId);
-    } catch {
-      return undefined; // an unreadable stored position counts as none
-    }
-  }
-
-  /** 0 when the store keeps none, or it cannot be read. */
-  private storedDuration(epId: number): number {
-    try {
-      return this.deps.progressStore.getPlayDuration?.(this.args.vodId, epId) ?? 0;
-    } catch {
-      return 0;
-    }
+    return resumePosition(this.deps, this.args.vodId, epId, afterCompletion, asked);
   }
 
   startProgressTimer(): void {
-    this.stopProgressTimer();
-    this.progressTimer = setInterval(() => void this.saveProgress(), PROGRESS_PERIOD_MS);
+    this.progress.start();
   }
 
-  /**
-   * Stores the position and duration (whole seconds) at once and uploads them, for the episode
-   * whose media is open; an upload failure is dropped. Nothing is saved before a programme is
-   * known, while no media is open (it is opening, or failed to), or while position or duration
-   * is 0.
-   */
-  async saveProgress(): Promise<void> {
-    const { videoDetail } = this.current;
-    const epId = this.mediaEpId;
-    if (epId === undefined || videoDetail === undefined) return;
-    const position = Math.trunc(this.deps.player.position);
-    const duration = Math.trunc(this.deps.player.duration);
-    if (position <= 0 || duration <= 0) return;
-    const { vodId } = this.args;
-    this.deps.progressStore.savePlayProgress(vodId, epId, position, duration);
-    try {
-      await this.deps.videoService.uploadPlaybackProgress(vodId, epId, position, duration);
-    } catch {
-      // Nobody waits for the upload.
-    }
+  /** Saves the open media's progress now (see `ProgressSaver.save`). */
+  saveProgress(): Promise<void> {
+    return this.progress.save();
   }
 
   /**
@@ -682,25 +432,16 @@ export class PlaybackSession {
     return { seconds: this.deps.player.position };
   }
 
-  /** The load `load` failed for the ended login: `again` is made once a login is in. */
-  private retryAtLogin(load: number, again: () => Promise<void>): void {
-    this.loginRetry = { load, again, loggedIn: false };
-  }
-
   private onLoginChange(): void {
-    // A change that ends a login (the refused call's own, a logout) brings none back.
-    if (!this.loginRetry || !this.deps.login?.isLoggedIn()) return;
-    this.loginRetry.loggedIn = true;
-    this.retryForLogin();
+    if (this.loginRetry.loginChanged()) this.retryForLogin();
   }
 
   /**
    * Once a login is in, makes the failed load again when the viewer is back on the player (so
-   * that its media plays), unless another load has started since: the one made again is one.
+   * that its media plays), unless another load has started since.
    */
   private retryForLogin(): void {
-    const pending = this.loginRetry;
-    if (pending?.loggedIn && !this.covered && pending.load === this.loads) void pending.again();
+    if (!this.covered) this.loginRetry.retry(this.loads);
   }
 
   /**
@@ -714,7 +455,7 @@ export class PlaybackSession {
     this.log(`PlaybackSession: the media of episode ${epId ?? '(none)'} failed: ${String(error)}`);
     if (epId === undefined) return;
     const position = this.deps.player.position;
-    void this.saveProgress();
+    void this.progress.save();
     this.mediaEpId = undefined;
     if (this.mediaLoad !== this.loads) return;
     this.failure = { epId, position, load: this.loads };
@@ -727,18 +468,7 @@ export class PlaybackSession {
    * while the first address is being fetched.
    */
   downloadRequest(): DownloadRequest | 'not ready' | 'no address' | undefined {
-    const { currentEpId, playUrl, videoDetail, isLoading } = this.current;
-    if (currentEpId === undefined) return undefined;
-    if (this.addressOf?.epId !== currentEpId) {
-      if (!isLoading) return 'no address';
-      return playUrl === '' ? undefined : 'not ready';
-    }
-    return {
-      epId: currentEpId,
-      epName: this.addressOf.epName,
-      vodName: videoDetail?.name ?? '',
-      m3u8Url: playUrl,
-    };
+    return downloadRequestOf(this.current, this.addressOf);
   }
 
   /**
@@ -773,13 +503,12 @@ export class PlaybackSession {
   close(): void {
     if (this.closed) return;
     for (const release of this.releases.splice(0)) release();
-    this.stopProgressTimer();
-    void this.saveProgress();
+    this.progress.stop();
+    void this.progress.save();
     this.closed = true;
     this.listeners.clear();
     this.deps.player.release();
-    if (this.localUrl !== undefined) this.deps.files.releasePlayableUrl(this.localUrl);
-    this.localUrl = undefined;
+    this.localAddress.release();
     this.deps.systemUi.allowPortraitUpOnly();
     this.deps.systemUi.setEdgeToEdge();
   }
@@ -799,11 +528,6 @@ export class PlaybackSession {
   /** True once the load `load` is no longer the last one started, or the screen has closed. */
   private overtaken(load: number): boolean {
     return this.closed || load !== this.loads;
-  }
-
-  private stopProgressTimer(): void {
-    clearInterval(this.progressTimer);
-    this.progressTimer = undefined;
   }
 
   private rebuild(patch: Partial<PlaybackState>): void {

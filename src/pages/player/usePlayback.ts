@@ -17,15 +17,11 @@ import { VideoService } from '../../services/videoService';
 import { Storage } from '../../utils/storage';
 import { PipManager } from './pipManager';
 import { ProgrammeMemory } from './programmeMemory';
-import {
-  PlaybackSession,
-  type PlaybackArgs,
-  type PlaybackDeps,
-  type PlaybackState,
-  storedProgress,
-} from './playbackSession';
+import { PlaybackSession } from './playbackSession';
+import type { PlaybackArgs, PlaybackDeps, PlaybackState } from './playbackTypes';
+import { storedProgress } from './resumeRules';
 
-export type { PlaybackArgs, PlaybackState } from './playbackSession';
+export type { PlaybackArgs, PlaybackState } from './playbackTypes';
 
 function appDeps(notify: (text: string) => void): PlaybackDeps {
   return {

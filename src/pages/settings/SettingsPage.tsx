@@ -2,11 +2,11 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { pop } from '../../app/navigator';
 import { failureText, installFailureText } from '../../api/errorText';
 import { HttpClient } from '../../api/httpClient';
 import { Colors } from '../../config/theme';
 import type { AppUpdate } from '../../models/appUpdate';
+import { pop } from '../../navigation/navigator';
 import { packageInfo } from '../../platform/packageInfo';
 import { AuthService } from '../../services/authService';
 import { DownloadService } from '../../services/downloadService';

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
 import { Image, StyleSheet, Text, View } from 'react-native';
 
-import { closeRoute } from '../../app/navigator';
 import { HttpClient } from '../../api/httpClient';
 import { Colors } from '../../config/theme';
 import type { AppUpdate } from '../../models/appUpdate';
+import { closeRoute } from '../../navigation/navigator';
 import { DownloadService } from '../../services/downloadService';
 import { UpdateService } from '../../services/updateService';
 import LOGO from '../../../assets/images/logo.png';

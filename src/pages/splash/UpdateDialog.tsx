@@ -6,7 +6,7 @@ import { HttpClient } from '../../api/httpClient';
 import { Colors } from '../../config/theme';
 import type { AppUpdate } from '../../models/appUpdate';
 import { leaveApp } from '../../platform/backButton';
-import { CancelToken } from '../../platform/http';
+import { CancelToken } from '../../platform/http/cancelToken';
 import { UpdateService } from '../../services/updateService';
 import { useMounted } from '../../utils/useMounted';
 import { DialogButton, DialogFrame } from '../../widgets/ConfirmDialog';

@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native';
 import { createContext, type ReactElement } from 'react';
 
-import { openerNow, type Opener } from '../widgets/accessibility';
+import { openerNow, type Opener } from './opener';
 
 /** What a route name (and its arguments) resolves to. */
 export interface AppRoute {

@@ -1,12 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { BackHandler } from 'react-native';
 
-import { KestrelApp } from '../../app/KestrelApp';
-import { isOnTop } from '../../app/navigator';
-import { AppUpdate } from '../../models/appUpdate';
-import { DownloadService } from '../../services/downloadService';
-import { UpdateService } from '../../services/updateService';
-import { hostOfType } from '../../../test/ui/hosts';
+import { AppUpdate } from '../models/appUpdate';
+import { isOnTop } from '../navigation/navigator';
+import { DownloadService } from '../services/downloadService';
+import { UpdateService } from '../services/updateService';
+import { hostOfType } from '../../test/ui/hosts';
+import { KestrelApp } from './KestrelApp';
 
 // The whole app behind an update: the real route table, splash and dialog host. Only the
 // download engine's start-up and the version check are stood in for.

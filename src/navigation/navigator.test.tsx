@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useRef, type ComponentRef } from 'react';
 import { AccessibilityInfo, Pressable, Text } from 'react-native';
 
-import { noteOpener, useScreenTitle } from '../widgets/accessibility';
+import { RouteNavigator } from '../app/RouteNavigator';
+import { useScreenTitle } from '../widgets/accessibility';
 
 import {
   closeRoute,
@@ -15,7 +16,7 @@ import {
   stackDepth,
   type RouteSettings,
 } from './navigator';
-import { RouteNavigator } from './RouteNavigator';
+import { noteOpener } from './opener';
 
 /**
  * A screen with a title and a button that opens `/titled-next`; `noted` says whether the button
