@@ -1,6 +1,12 @@
 import type { Frame, Page } from 'playwright-core';
 
-import { BOUNCE_TEXT, RELOAD_ACTION } from '../src/widgets/pageTexts';
+import {
+  BOUNCE_TEXT,
+  NO_NETWORK_TEXT,
+  RELOAD_ACTION,
+  RETRY_ACTION,
+  UNREACHABLE_TEXT,
+} from '../src/widgets/pageTexts';
 import { installStartupProbe, readStartupTimes } from '../test/startupProbe';
 import { expectAccessible } from './a11y';
 import {
@@ -411,6 +417,53 @@ describe('what a tab shows', () => {
     await page.getByRole('button', { name: RELOAD_ACTION }).click();
     await waitForPage(page, 0, site());
     expect(await page.getByText(BOUNCE_TEXT).count()).toBe(0);
+  });
+});
+
+describe('a tab that cannot load', () => {
+  const tabPage = (page: Page, index: number) => page.getByTestId(`tab-page-${index}`);
+
+  it('says so on a page of its own in every tab, whose 重试 shows the site once it answers', async () => {
+    harness.site.unreachable = true;
+    const { page } = await openTabs();
+    const labels = ['首页', '筛选', '短视频', '我的'] as const;
+    for (const [index, label] of labels.entries()) {
+      await tab(page, label).click();
+      const shown = tabPage(page, index);
+      await shown.getByText(UNREACHABLE_TEXT).waitFor({ state: 'visible', ...WAIT });
+      await shown.getByRole('region', { name: UNREACHABLE_TEXT }).waitFor(WAIT);
+      await shown.getByRole('button', { name: RETRY_ACTION }).waitFor(WAIT);
+      await shown.getByTestId('loading-bar').waitFor({ state: 'detached', ...WAIT });
+    }
+    await expectAccessible(page, 'a tab whose page did not load');
+
+    harness.site.unreachable = false;
+    await tabPage(page, 3).getByRole('button', { name: RETRY_ACTION }).click();
+    await waitForPage(page, 3, TAB_URLS()[3]!);
+    await tabPage(page, 3)
+      .getByText(UNREACHABLE_TEXT)
+      .waitFor({ state: 'detached', ...WAIT });
+    // A tap on a tab that did not load loads it again, as before.
+    await tab(page, '首页').click();
+    await waitForPage(page, 0, site());
+    await tabPage(page, 0)
+      .getByText(UNREACHABLE_TEXT)
+      .waitFor({ state: 'detached', ...WAIT });
+  });
+
+  it('loads again by itself when the network comes back', async () => {
+    const { page, context } = await openTabs();
+    await waitForPage(page, 0, site());
+    await context.setOffline(true);
+    await tab(page, '首页').click(); // home again, with no network
+    await tabPage(page, 0)
+      .getByText(NO_NETWORK_TEXT)
+      .waitFor({ state: 'visible', ...WAIT });
+    await context.setOffline(false);
+    await tabPage(page, 0)
+      .getByText(NO_NETWORK_TEXT)
+      .waitFor({ state: 'detached', ...WAIT });
+    await waitForPage(page, 0, site());
   });
 });
 

@@ -19,6 +19,7 @@ const ICONS = {
     'cellphone',
     'check',
     'chevron-right',
+    'cloud-off-outline',
     'cog-outline',
     'download',
     'download-outline',
@@ -40,6 +41,7 @@ const ICONS = {
     'refresh',
     'share-variant',
     'update',
+    'wifi-off',
   ],
   MaterialIcons: [
     'arrow-back',

@@ -100,7 +100,7 @@ export function installFailureText(error: unknown): string {
   return unsupported ? TEXT_INSTALL_UNSUPPORTED : TEXT_TRY_AGAIN;
 }
 
-/** The transport's messages (http.ts), as a download task stores them. */
+/** The transport's messages (platform/http/), as a download task stores them. */
 const STORED: [RegExp, (match: RegExpExecArray) => string][] = [
   [/^(?:Connection|Receive) timed out after /, () => TEXT_TIMEOUT],
   [/^Network error: /, () => TEXT_NETWORK],

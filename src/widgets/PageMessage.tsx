@@ -1,8 +1,16 @@
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { Colors, useAppTheme } from '../config/theme';
+import { deviceNetwork } from '../platform/network';
 import { Icon, type IconName } from './Icon';
-import { BOUNCE_TEXT, RELOAD_ACTION } from './pageTexts';
+import {
+  BOUNCE_TEXT,
+  NO_NETWORK_TEXT,
+  RELOAD_ACTION,
+  RETRY_ACTION,
+  UNREACHABLE_TEXT,
+} from './pageTexts';
 
 /**
  * A tab's own page in place of the site's: an icon, a short text and one action, in the theme's
@@ -49,6 +57,38 @@ export function BouncedTab({ onReload }: { onReload(): void }) {
       text={BOUNCE_TEXT}
       action={RELOAD_ACTION}
       onAction={onReload}
+    />
+  );
+}
+
+const connectedNow = () => deviceNetwork.current().connected;
+
+/**
+ * The page of a tab whose page did not load (no answer, not an error page the site sent): says
+ * whether the device has no network or the service did not answer, and loads the page again on
+ * 重试 — and by itself, once, each time the network comes back.
+ */
+export function FailedTab({ onRetry }: { onRetry(): void }) {
+  const connected = useSyncExternalStore(deviceNetwork.subscribe, connectedNow);
+  const retry = useRef(onRetry);
+  useEffect(() => {
+    retry.current = onRetry;
+  }, [onRetry]);
+  useEffect(() => {
+    let was = connectedNow();
+    return deviceNetwork.subscribe((state) => {
+      // Only a return: a change of the kind of network the device is on is no news here.
+      const returned = state.connected && !was;
+      was = state.connected;
+      if (returned) retry.current();
+    });
+  }, []);
+  return (
+    <PageMessage
+      icon={connected ? 'cloud-off-outline' : 'wifi-off'}
+      text={connected ? UNREACHABLE_TEXT : NO_NETWORK_TEXT}
+      action={RETRY_ACTION}
+      onAction={onRetry}
     />
   );
 }

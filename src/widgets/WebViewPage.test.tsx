@@ -13,7 +13,14 @@ import {
   injectShortVideoOptimizations,
   kestrelChannel,
 } from './pageScripts';
-import { BOUNCE_TEXT, RELOAD_ACTION } from './pageTexts';
+import { NetworkStateType, setNetworkState } from '../../test/node/expoNetwork';
+import {
+  BOUNCE_TEXT,
+  NO_NETWORK_TEXT,
+  RELOAD_ACTION,
+  RETRY_ACTION,
+  UNREACHABLE_TEXT,
+} from './pageTexts';
 import { MAX_RETURNS } from './webPage';
 import { USER_AGENT, WebViewPage, type WebViewPageHandle } from './WebViewPage';
 
@@ -398,6 +405,95 @@ describe('WebViewPage', () => {
     await expect(
       render(<WebViewPage url="not a url" title="首页" isShortVideo={false} selected />),
     ).rejects.toThrow();
+  });
+});
+
+describe("a tab's page that does not load", () => {
+  const fail = (view: (typeof webViews)[number], url = `${HOME}/`) =>
+    act(() => {
+      view.props.onError!({
+        nativeEvent: { url, code: -2, description: 'net::ERR_NAME_NOT_RESOLVED' },
+      } as never);
+      view.props.onLoadEnd?.({} as never);
+    });
+  const network = (type: NetworkStateType) => act(() => setNetworkState({ type }));
+  // One region named by its text (a plain view with a role is no element a query by role finds).
+  const errorView = (text = UNREACHABLE_TEXT) =>
+    screen.queryAllByTestId('page-message').find((view) => view.props['aria-label'] === text) ??
+    null;
+
+  beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => undefined));
+  afterEach(() => setNetworkState({ type: NetworkStateType.WIFI, isConnected: true }));
+
+  it("is covered by the tab's own page, whose 重试 loads it again; the page goes once a load has finished", async () => {
+    const { view, handle } = await renderPage();
+    await fail(view);
+    expect(errorView()).toBeOnTheScreen();
+    expect(screen.getByText(UNREACHABLE_TEXT)).toBeOnTheScreen();
+    expect(errorView()!.props.role).toBe('region');
+    // The view under it is neither read out nor reached.
+    expect(screen.queryByTestId('web-view')).toBeNull();
+    expect(screen.getByTestId('web-view', { includeHiddenElements: true })).toBeTruthy();
+    expect(handle.current!.loadFailed()).toBe(true);
+
+    await fireEvent.press(screen.getByRole('button', { name: RETRY_ACTION }));
+    expect(view.reloads).toBe(1);
+    // Loading: the bar over the tab's page, which stays until a page has loaded.
+    expect(screen.queryByTestId('loading-bar')).toBeOnTheScreen();
+    expect(errorView()).toBeOnTheScreen();
+    // Failed again: the page stays, the bar goes.
+    await fail(view);
+    expect(errorView()).toBeOnTheScreen();
+    expect(screen.queryByTestId('loading-bar')).toBeNull();
+
+    await fireEvent.press(screen.getByRole('button', { name: RETRY_ACTION }));
+    await act(() => view.props.onLoadStart!(loaded()));
+    await act(() => view.props.onLoad!(loaded()));
+    expect(errorView()).toBeNull();
+    expect(screen.queryByRole('button', { name: RETRY_ACTION })).toBeNull();
+    expect(screen.getByTestId('web-view')).toBeOnTheScreen();
+    expect(view.injected).toEqual([`${channel}\n${injectJsBridge}`, hideWebBottomNav]);
+  });
+
+  it('is not covered when the site answers with an error page of its own', async () => {
+    const { view, handle } = await renderPage();
+    await act(() => {
+      view.props.onHttpError?.({
+        nativeEvent: { url: `${HOME}/`, statusCode: 502, description: 'Bad Gateway' },
+      } as never);
+      view.props.onLoad!(loaded());
+    });
+    expect(screen.queryByTestId('page-message')).toBeNull();
+    expect(handle.current!.loadFailed()).toBe(false);
+    expect(view.injected).toHaveLength(2);
+  });
+
+  it('says when the device has no network, and loads again by itself once each time it comes back', async () => {
+    const { view } = await renderPage();
+    await network(NetworkStateType.NONE);
+    await fail(view);
+    expect(errorView(NO_NETWORK_TEXT)).toBeOnTheScreen();
+    expect(screen.getByText(NO_NETWORK_TEXT)).toBeOnTheScreen();
+    expect(view.reloads).toBe(0);
+
+    await network(NetworkStateType.WIFI);
+    expect(view.reloads).toBe(1);
+    expect(screen.queryByTestId('loading-bar')).toBeOnTheScreen();
+    // Still failing: the service's words now; another kind of network is no return.
+    await fail(view);
+    expect(errorView()).toBeOnTheScreen();
+    await network(NetworkStateType.CELLULAR);
+    expect(view.reloads).toBe(1);
+    // Gone and back again: once more.
+    await network(NetworkStateType.NONE);
+    await network(NetworkStateType.WIFI);
+    expect(view.reloads).toBe(2);
+
+    // Once the page is there, a return of the network loads nothing.
+    await act(() => view.props.onLoad!(loaded()));
+    await network(NetworkStateType.NONE);
+    await network(NetworkStateType.WIFI);
+    expect(view.reloads).toBe(2);
   });
 });
 

@@ -14,7 +14,7 @@ import { newUuidV4 } from '../platform/uuid';
 import { useMounted } from '../utils/useMounted';
 import { useConcealed } from './accessibility';
 import { LoadingBar } from './LoadingBar';
-import { BouncedTab } from './PageMessage';
+import { BouncedTab, FailedTab } from './PageMessage';
 import {
   channelText,
   hideWebBottomNav,
@@ -68,6 +68,9 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
   // paints meanwhile is never seen; a tab bounced away too often stops on a page of its own.
   const [covered, setCovered] = useState(false);
   const [bounced, setBounced] = useState(false);
+  // The last load failed (no answer, not an error page the site sent): the tab's own page says
+  // so over the view, until a load finishes.
+  const [failed, setFailed] = useState(false);
   const failedUrl = useRef<string | undefined>(undefined);
   const webView = useRef<SiteWebView>(null);
   const mounted = useMounted();
@@ -79,7 +82,7 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
   const stopped = useRef(false);
   const theme = useAppTheme();
   // What the cover or the tab's own page hides is not read out either.
-  const concealed = useConcealed(covered || bounced);
+  const concealed = useConcealed(covered || bounced || failed);
 
   /**
    * The tab shows only the site's pages. The view asks about most navigations, but not about a
@@ -128,6 +131,12 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
     );
   };
 
+  /** 重试 on the tab's own page, or the network back: the address that failed, again. */
+  const retryFailedLoad = () => {
+    setLoading(true);
+    webView.current?.reload();
+  };
+
   useImperativeHandle(ref, () => ({
     goHome: () => {
       const page = webView.current;
@@ -158,7 +167,10 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
   const onLoad = ({ nativeEvent }: WebViewNavigationEvent) => {
     if (leftTab(nativeEvent.url)) return;
     failedUrl.current = undefined;
-    if (mounted.current) setLoading(false);
+    if (mounted.current) {
+      setLoading(false);
+      setFailed(false);
+    }
     const page = webView.current;
     // The site's scripts are for the site's pages alone.
     if (!page || !bridge.isSitePage(nativeEvent.url)) return;
@@ -190,13 +202,19 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
     }
   };
 
-  // The web view keeps showing its error page. No page is coming, so no progress bar either:
+  // Only a load that got no answer: an error status the site sends is a page it draws, told by
+  // `onHttpError`, and finishes as any page does. No page is coming, so no progress bar either:
   // it shows again when the next load starts.
   const onError = ({ nativeEvent }: WebViewErrorEvent) => {
-    const failed = nativeEvent.url || url;
-    failedUrl.current = failed;
-    if (mounted.current) setLoading(false);
-    bridge.context.log(loadFailureLine(failed, `${nativeEvent.description} (${nativeEvent.code})`));
+    const address = nativeEvent.url || url;
+    failedUrl.current = address;
+    if (mounted.current) {
+      setLoading(false);
+      setFailed(true);
+    }
+    bridge.context.log(
+      loadFailureLine(address, `${nativeEvent.description} (${nativeEvent.code})`),
+    );
   };
 
   return (
@@ -233,6 +251,7 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
         />
       ) : null}
       {bounced ? <BouncedTab onReload={reloadAfterBounce} /> : null}
+      {failed && !bounced ? <FailedTab onRetry={retryFailedLoad} /> : null}
       {isLoading ? <LoadingBar /> : null}
     </View>
   );

@@ -12,7 +12,7 @@ import {
 } from './frameHost';
 import type { JsBridge } from './jsBridge';
 import { LoadingBar } from './LoadingBar';
-import { BouncedTab } from './PageMessage';
+import { BouncedTab, FailedTab } from './PageMessage';
 import { hideWebBottomNav, injectJsBridge, injectShortVideoOptimizations } from './pageScripts';
 import {
   foreignPageLine,
@@ -35,8 +35,9 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
     select(selected);
   }, [select, selected]);
   const [isLoading, setLoading] = useState(true);
-  // The frame shows the browser's error page for the last load.
-  const failed = useRef(false);
+  // The frame shows the browser's error page for the last load of this address, which the tab's
+  // own page covers.
+  const [failedAt, setFailedAt] = useState<string | undefined>(undefined);
   const frame = useRef<HTMLIFrameElement>(null);
   // The address being loaded (for the log line when it fails), and whether a form POSTed it.
   const loading = useRef({ url, post: false });
@@ -46,7 +47,7 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
   const [bounced, setBounced] = useState(false);
   const stopped = useRef(false);
   // Under the tab's own page the frame is neither read out nor reached by focus.
-  const concealed = useConcealed(bounced);
+  const concealed = useConcealed(bounced || failedAt !== undefined);
   const mounted = useMounted();
   const scroll = useRef<ReturnType<typeof keepScrollWhileHidden> | undefined>(undefined);
 
@@ -77,7 +78,7 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
       // Also reaches the browser's error page, and adds no entry to the browser's history.
       page.location.replace(url);
     },
-    loadFailed: () => failed.current,
+    loadFailed: () => failedAt !== undefined,
   }));
 
   /**
@@ -116,6 +117,14 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
     win.location.replace(url);
   };
 
+  /** 重试 on the tab's own page, or the network back: the address that failed, again. */
+  const retryFailedLoad = () => {
+    const win = frame.current?.contentWindow;
+    if (!win || failedAt === undefined) return;
+    host.onPageStarted(failedAt);
+    win.location.replace(failedAt);
+  };
+
   const onLoad = () => {
     // Stopped on the tab's own page: the frame holds a blank page until the viewer reloads.
     if (stopped.current) return;
@@ -134,14 +143,18 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
         // No page is coming: the progress bar goes, until the next load starts (unless one
         // already has, while the site was asked).
         if (loading.current !== started) return;
-        failed.current = true;
-        if (mounted.current) setLoading(false);
+        if (mounted.current) {
+          setLoading(false);
+          setFailedAt(started.url);
+        }
       });
       return;
     }
     sitePage.current = frameLocation(page)!;
-    failed.current = false;
-    if (mounted.current) setLoading(false);
+    if (mounted.current) {
+      setLoading(false);
+      setFailedAt(undefined);
+    }
     attachToPage(win, host);
     scroll.current?.watch(win);
     runInPage(win, injectJsBridge);
@@ -165,6 +178,7 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
         />
       </View>
       {bounced ? <BouncedTab onReload={reloadAfterBounce} /> : null}
+      {failedAt !== undefined && !bounced ? <FailedTab onRetry={retryFailedLoad} /> : null}
       {isLoading ? <LoadingBar /> : null}
     </View>
   );
