@@ -14,6 +14,7 @@ import {
   waitForTask,
   waitUntil,
 } from '../../test/nativeDownloadHarness';
+import { keptSegments as keptFiles } from '../../test/downloadHarness';
 import { nativeDownloads } from '../../test/node/expoFileSystem';
 import { nodeFileSystem } from '../../test/node/nodeFiles';
 import { storedErrorText, TEXT_TIMEOUT } from '../api/errorText';
@@ -31,19 +32,8 @@ jest.setTimeout(20_000);
 setUpNativeDownloadTests();
 
 /** The task's segment files, each the stand-in's bytes exactly; fails on a partial file. */
-function keptSegments(dir: string, media: { segmentBody(i: number): Buffer }): number[] {
-  const names = existsSync(dir) ? readdirSync(dir) : [];
-  expect(names.filter((name) => name.endsWith('.part'))).toEqual([]);
-  return names
-    .map((name) => /^seg_(\d+)\.ts$/.exec(name)?.[1])
-    .filter((n): n is string => n !== undefined)
-    .map(Number)
-    .sort((a, b) => a - b)
-    .filter((i) => {
-      expect(readFileSync(join(dir, `seg_${i}.ts`)).equals(media.segmentBody(i))).toBe(true);
-      return true;
-    });
-}
+const keptSegments = (dir: string, media: { segmentBody(i: number): Buffer }) =>
+  keptFiles(media, dir);
 
 const range = (count: number) => [...Array(count).keys()];
 
