@@ -12,6 +12,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 
 import { Http } from '../src/platform/http/client';
+import type { KeyValueBackend } from '../src/platform/keyValueBackend';
 import { KeyValueStore } from '../src/platform/keyValueStore';
 import { DownloadService } from '../src/services/downloadService';
 import { memoryBackend } from '../test/memoryBackend';
@@ -49,8 +50,11 @@ export async function temporaryRoot(): Promise<string> {
 }
 
 /** An engine as the app builds it, on a Node file system under `root` and a fresh store. */
-export async function nodeEngine(root: string): Promise<DownloadService> {
-  const store = await KeyValueStore.open(memoryBackend());
+export async function nodeEngine(
+  root: string,
+  backend: KeyValueBackend = memoryBackend(),
+): Promise<DownloadService> {
+  const store = await KeyValueStore.open(backend);
   const engine = new DownloadService({
     files: nodeFileSystem(root),
     http: () => new Http(nodeFetch),

@@ -26,11 +26,9 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { rm } from 'node:fs/promises';
 
 import { TaskListStore } from '../src/pages/download/useTaskList';
-import { Http } from '../src/platform/http/client';
 import type { KeyValueBackend } from '../src/platform/keyValueBackend';
-import { KeyValueStore } from '../src/platform/keyValueStore';
 import type { DownloadEngine } from '../src/services/downloadEngine';
-import { DownloadService } from '../src/services/downloadService';
+import type { DownloadService } from '../src/services/downloadService';
 import {
   DOWNLOAD_TASKS_KEY,
   DownloadStatus,
@@ -38,13 +36,12 @@ import {
 } from '../src/services/downloadTask';
 import type { Stream } from '../src/utils/stream';
 import { memoryBackend } from '../test/memoryBackend';
-import { nodeFetch } from '../test/node/nodeFetch';
-import { nodeFileSystem } from '../test/node/nodeFiles';
 import {
   expectSegmentFiles,
   median,
   mib,
   memoryPeaks,
+  nodeEngine,
   numberOption,
   temporaryRoot,
 } from './benchTools';
@@ -173,13 +170,7 @@ async function run(
   { screenShown }: { screenShown: boolean },
 ): Promise<RunFigures> {
   const counting = countingBackend();
-  const store = await KeyValueStore.open(counting.backend);
-  const engine = new DownloadService({
-    files: nodeFileSystem(root),
-    http: () => new Http(nodeFetch),
-    store: () => store,
-  });
-  await engine.init();
+  const engine = await nodeEngine(root, counting.backend);
   const timer = announcementTimer(engine);
   let screenUpdates = 0;
   const leaveScreen = screenShown
@@ -255,14 +246,7 @@ async function expectServedBytes(
 }
 
 async function warmUp(service: ServiceProcess, root: string): Promise<void> {
-  const counting = countingBackend();
-  const store = await KeyValueStore.open(counting.backend);
-  const engine = new DownloadService({
-    files: nodeFileSystem(`${root}/warm`),
-    http: () => new Http(nodeFetch),
-    store: () => store,
-  });
-  await engine.init();
+  const engine = await nodeEngine(`${root}/warm`);
   await engine.addTask(1, 1, 'warm', 'warm', service.playlistUrl('warm'));
   await withTimeout(
     allCompleted(() => engine.tasks(), 1),

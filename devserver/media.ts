@@ -19,7 +19,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 import { findEpisode } from './catalogue';
-import { formAnswer } from './mediaForms';
+import { formFile } from './mediaForms';
 
 /** How one answer departs from the normal one. Stays in place until cleared. */
 export type MediaFault =
@@ -179,13 +179,13 @@ interface Body {
   chunks(start: number, end: number): Iterable<Buffer>;
 }
 
-export interface Answer {
+interface Answer {
   type: string;
   body: Body;
   fault?: SteeredFault;
 }
 
-export function bufferBody(data: Buffer): Body {
+function bufferBody(data: Buffer): Body {
   return {
     length: data.length,
     *chunks(start, end) {
@@ -542,6 +542,12 @@ export function createMedia(options: MediaOptions): MediaHandler {
     return text === undefined
       ? undefined
       : { type: PLAYLIST_TYPE, body: bufferBody(Buffer.from(text, 'utf8')) };
+  }
+
+  /** A committed HLS fixture (mediaForms.ts), as it is. */
+  function formAnswer(path: string): Answer | undefined {
+    const file = formFile(path);
+    return file && { type: file.type, body: bufferBody(file.data) };
   }
 
   const answerFor = (path: string) =>

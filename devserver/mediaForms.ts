@@ -8,8 +8,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { bufferBody, type Answer } from './media';
-
 /** Where the fixtures live, one directory per form (see make-forms.sh). */
 export const FORMS_DIR = join(__dirname, 'media', 'forms');
 
@@ -46,10 +44,10 @@ function fixture(form: string, file: string): Buffer | null {
   return data;
 }
 
-/** The answer for a fixture path, or undefined when the path names none. */
-export function formAnswer(path: string): Answer | undefined {
+/** The fixture a path names and its content type, or undefined when it names none. */
+export function formFile(path: string): { type: string; data: Buffer } | undefined {
   const match = PATH.exec(path);
   if (!match) return undefined;
   const data = fixture(match[1]!, match[2]!);
-  return data ? { type: TYPES[match[3]!]!, body: bufferBody(data) } : undefined;
+  return data ? { type: TYPES[match[3]!]!, data } : undefined;
 }

@@ -1,7 +1,7 @@
 import type { Locator, Page } from 'playwright-core';
 
 import { expectAccessible } from './a11y';
-import { focused, tabUntil } from './focus';
+import { focused, headingFocused, tabUntil } from './focus';
 import { setUpHarness, WAIT, waitForPage, waitForTabs } from './harness';
 
 jest.setTimeout(120_000);
@@ -12,6 +12,16 @@ async function openDownloadsFromNotice(page: Page): Promise<void> {
   await page.getByText('已添加到下载队列').waitFor(WAIT);
   await page.getByRole('button', { name: '查看' }).click();
   await page.getByRole('tab', { name: '下载中' }).waitFor(WAIT);
+}
+
+/** Queues the home page's banner items `items` (1-based) through the bridge, then opens the list. */
+async function queueFromHome(page: Page, items: number[]): Promise<void> {
+  await waitForTabs(page);
+  const home = await waitForPage(page, 0, harness.site.url);
+  for (const item of items) {
+    await home.locator(`.banner-item:nth-child(${item}) [data-action="download"]`).click();
+  }
+  await openDownloadsFromNotice(page);
 }
 
 async function waitForCompleted(page: Page, title: string): Promise<void> {
@@ -37,16 +47,6 @@ async function swipeRow(page: Page, row: Locator): Promise<void> {
 
 // Before the journeys below: the last of them stops the service.
 describe('downloads, to a screen reader and the keyboard', () => {
-  /** Queues the home page's banner items `items` (1-based) through the bridge, then opens the list. */
-  async function queueFromHome(page: Page, items: number[]): Promise<void> {
-    await waitForTabs(page);
-    const home = await waitForPage(page, 0, harness.site.url);
-    for (const item of items) {
-      await home.locator(`.banner-item:nth-child(${item}) [data-action="download"]`).click();
-    }
-    await openDownloadsFromNotice(page);
-  }
-
   /** The rows' titles on the first tab, top first (a row's name is its title, then its status). */
   const rowTitles = (page: Page) =>
     page
@@ -95,11 +95,7 @@ describe('downloads, to a screen reader and the keyboard', () => {
     await tabUntil(page, /^删除$/);
     await page.keyboard.press('Enter');
     await active.getByText('暂无下载任务').waitFor(WAIT);
-    await page.waitForFunction(
-      () => document.activeElement?.getAttribute('role') === 'heading',
-      null,
-      WAIT,
-    );
+    await headingFocused(page);
     expect(await focused(page)).toEqual({
       role: 'heading',
       label: '',
@@ -115,10 +111,7 @@ describe('downloads and the network', () => {
     harness.api.media.segmentDelayMs = 1_500;
     const { page, context } = await openApp();
     try {
-      await waitForTabs(page);
-      const home = await waitForPage(page, 0, harness.site.url);
-      await home.locator('.banner-item:nth-child(1) [data-action="download"]').click();
-      await openDownloadsFromNotice(page);
+      await queueFromHome(page, [1]);
       const active = page.getByTestId('download-tab-active');
       const row = active.locator('[aria-keyshortcuts="Delete"]').first();
       await row.waitFor(WAIT);
@@ -145,10 +138,7 @@ describe('downloads and the network', () => {
 describe('downloads', () => {
   it("queues from the home tab's 缓存 button, through the bridge", async () => {
     const { page } = await openApp();
-    await waitForTabs(page);
-    const home = await waitForPage(page, 0, harness.site.url);
-    await home.locator('.banner-item:first-child [data-action="download"]').click();
-    await openDownloadsFromNotice(page);
+    await queueFromHome(page, [1]);
     await waitForCompleted(page, '夜航者 - 第1集');
 
     // A row swiped from the end side asks before it deletes; cancelled, the task stays.
@@ -194,16 +184,9 @@ describe('downloads', () => {
 
   it('deletes from the keyboard alone: Tab to the row, Delete, confirm; focus opens on the title', async () => {
     const { page } = await openApp();
-    await waitForTabs(page);
-    const home = await waitForPage(page, 0, harness.site.url);
-    await home.locator('.banner-item:nth-child(2) [data-action="download"]').click();
-    await openDownloadsFromNotice(page);
+    await queueFromHome(page, [2]);
     // Opened over the tab's frame, the screen has focus on its title, so it is announced.
-    await page.waitForFunction(
-      () => document.activeElement?.getAttribute('role') === 'heading',
-      null,
-      WAIT,
-    );
+    await headingFocused(page);
     expect(await focused(page)).toEqual({
       role: 'heading',
       label: '',

@@ -4,6 +4,8 @@
  */
 import type { Locator, Page } from 'playwright-core';
 
+import { WAIT } from './harness';
+
 /** The element that has focus now: its role, its name and its text, and whether it is seen. */
 export function focused(page: Page) {
   return page.evaluate(() => {
@@ -16,6 +18,17 @@ export function focused(page: Page) {
       shown: active.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
     };
   });
+}
+
+/** Waits until a heading has focus: one reading `text`, when given. */
+export async function headingFocused(page: Page, text?: string): Promise<void> {
+  await page.waitForFunction(
+    (title) =>
+      document.activeElement?.getAttribute('role') === 'heading' &&
+      (title === null || document.activeElement.textContent === title),
+    text ?? null,
+    WAIT,
+  );
 }
 
 /** Presses Tab until the focused element's name (or text) matches; fails after `most` presses. */

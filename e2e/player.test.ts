@@ -2,7 +2,7 @@ import type { Page } from 'playwright-core';
 
 import { findProgramme } from '../devserver/catalogue';
 import { expectAccessible } from './a11y';
-import { focused, smallTouchTargets, tabStops } from './focus';
+import { focused, headingFocused, smallTouchTargets, tabStops } from './focus';
 import { setUpHarness, tab, WAIT, waitForPage, waitForTabs } from './harness';
 
 jest.setTimeout(90_000);
@@ -241,13 +241,7 @@ describe('playback', () => {
   it('opens with focus on its title, over the frame that opened it', async () => {
     const page = await openPlayer('/play/202/20201');
     const name = findProgramme(202)!.name;
-    await page.waitForFunction(
-      (title) =>
-        document.activeElement?.getAttribute('role') === 'heading' &&
-        document.activeElement.textContent === title,
-      name,
-      WAIT,
-    );
+    await headingFocused(page, name);
     expect(await focused(page)).toMatchObject({ role: 'heading', text: name, shown: true });
     // Inside the player's screen, not the covered tab's.
     expect(
@@ -350,13 +344,7 @@ describe('the player, by touch and keyboard', () => {
       await play.focus();
       await page.keyboard.press('Enter');
       // Opened, the player has focus on its title.
-      await page.waitForFunction(
-        (title) =>
-          document.activeElement?.getAttribute('role') === 'heading' &&
-          document.activeElement.textContent === title,
-        name,
-        WAIT,
-      );
+      await headingFocused(page, name);
     };
 
     await opened();

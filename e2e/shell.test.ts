@@ -9,6 +9,7 @@ import {
 } from '../src/widgets/pageTexts';
 import { installStartupProbe, readStartupTimes } from '../test/startupProbe';
 import { expectAccessible } from './a11y';
+import { headingFocused } from './focus';
 import {
   displayOf,
   tab,
@@ -30,6 +31,25 @@ const { harness, openApp } = setUpHarness({
 
 const site = (path = '') => `${harness.site.url}${path}`;
 const TAB_URLS = () => [site(), site('/filter'), site('/short?type=app'), site('/user')];
+
+let addedLinks = 0;
+
+/** Puts a link to `href` first in the page's main element, and clicks it as a user would. */
+async function clickAddedLink(frame: Frame, href: string, text: string, target?: string) {
+  const id = `added-link-${++addedLinks}`;
+  await frame.evaluate(
+    (link) => {
+      const element = document.createElement('a');
+      element.id = link.id;
+      element.href = link.href;
+      if (link.target) element.target = link.target;
+      element.textContent = link.text;
+      document.querySelector('main')!.prepend(element);
+    },
+    { id, href, text, target },
+  );
+  await frame.locator(`#${id}`).click();
+}
 
 /** The player screen shows the programme and plays the episode's stream from the stand-in. */
 async function playerShows(page: Page, programme: string, epId: number): Promise<void> {
@@ -156,17 +176,7 @@ describe('the bridge', () => {
       ],
       [
         'a link into a new window',
-        async (f) => {
-          await f.evaluate(() => {
-            const link = document.createElement('a');
-            link.id = 'new-window-link';
-            link.href = '/play/102/10202';
-            link.target = '_blank';
-            link.textContent = '新窗口';
-            document.querySelector('main')!.prepend(link);
-          });
-          await f.locator('#new-window-link').click();
-        },
+        (f) => clickAddedLink(f, '/play/102/10202', '新窗口', '_blank'),
         ['夜航者', 10202],
       ],
       [
@@ -215,16 +225,7 @@ describe('the bridge', () => {
       expect([popup.url(), await popup.evaluate(() => window.opener)]).toEqual([elsewhere, null]);
       await popup.close();
     };
-    await outside(async () => {
-      await home.evaluate((href) => {
-        const link = document.createElement('a');
-        link.id = 'elsewhere-link';
-        link.href = href;
-        link.textContent = '别处';
-        document.querySelector('main')!.prepend(link);
-      }, elsewhere);
-      await home.locator('#elsewhere-link').click();
-    });
+    await outside(() => clickAddedLink(home, elsewhere, '别处'));
     await outside(() => home.evaluate((href) => void window.open(href), elsewhere));
     expect(home.url()).toBe(new URL(site()).href);
 
@@ -490,14 +491,7 @@ describe('files a page sends', () => {
     const downloads: string[] = [];
     page.on('download', (download) => downloads.push(download.suggestedFilename()));
 
-    await home.evaluate((href) => {
-      const link = document.createElement('a');
-      link.id = 'attachment-link';
-      link.href = href;
-      link.textContent = '下载更新';
-      document.querySelector('main')!.prepend(link);
-    }, attachment);
-    await home.locator('#attachment-link').click();
+    await clickAddedLink(home, attachment, '下载更新');
     await until(() => answered > 0, 'the attachment to be asked for');
     // A saved file shows as a download well within this.
     await page.waitForTimeout(1_500);
@@ -669,13 +663,7 @@ describe('focus across screens', () => {
     const settings = page.getByRole('button', { name: '设置', exact: true });
     const opened = async () => {
       await settings.click();
-      await page.waitForFunction(
-        () =>
-          document.activeElement?.getAttribute('role') === 'heading' &&
-          document.activeElement.textContent === '设置',
-        null,
-        WAIT,
-      );
+      await headingFocused(page, '设置');
     };
     const onSettings = () =>
       page.waitForFunction(

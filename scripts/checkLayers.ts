@@ -30,8 +30,8 @@ const LAYERS: readonly (readonly string[])[] = [
   ['src/config/'],
 ];
 
-/** What may import src/app/. */
-const ENTRIES: readonly string[] = ['index.ts', 'src/main.ts'];
+/** What may import src/app/: the start-up layer. */
+const ENTRIES = LAYERS[0]!;
 const APP = LAYERS.findIndex((prefixes) => prefixes.includes('src/app/'));
 
 const SOURCE = /\.tsx?$/;

@@ -28,18 +28,27 @@ export let root: string;
 export let saved: Map<string, string>;
 let playlistCount = 0;
 
-/** One stand-in for the file's tests; a new directory and device store for each test. */
-export function setUpDownloadTests(): void {
+/**
+ * One stand-in for the file's tests; a new directory and device store for each test.
+ * `beforeRemoving` runs after each test, before its directory goes.
+ */
+export function setUpDownloadTests({
+  dirPrefix = 'kestrel-dl-',
+  beforeRemoving,
+}: { dirPrefix?: string; beforeRemoving?: () => Promise<void> } = {}): void {
   beforeAll(async () => {
     ({ server } = await startTestApi());
   });
   afterAll(() => server.close());
 
   beforeEach(async () => {
-    root = await mkdtemp(join(tmpdir(), 'kestrel-dl-'));
+    root = await mkdtemp(join(tmpdir(), dirPrefix));
     saved = new Map();
   });
-  afterEach(() => rm(root, { recursive: true, force: true }));
+  afterEach(async () => {
+    await beforeRemoving?.();
+    await rm(root, { recursive: true, force: true });
+  });
 }
 
 /** A new engine on the test's directory and store, as after a start of the app. */
@@ -53,12 +62,14 @@ export async function startEngine(
     retryPausesMs?: readonly number[];
     keeper?: DownloadServiceDeps['keeper'];
     saveIntervalMs?: number;
+    /** A transport of the test's own, in place of a plain one on Node's fetch. */
+    http?: Http;
   } = {},
 ): Promise<{ engine: DownloadService; events: DownloadTask[][] }> {
   const store = await KeyValueStore.open(options.backend ?? memoryBackend(saved));
   const engine = new DownloadService({
     files,
-    http: () => new Http(nodeFetch),
+    http: () => options.http ?? new Http(nodeFetch),
     store: () => store,
     receiveTimeoutMs: options.receiveTimeoutMs,
     fileLimits: options.fileLimits,

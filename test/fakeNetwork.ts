@@ -1,7 +1,7 @@
 import type { NetworkState, NetworkWatch } from '../src/platform/network';
 
 /** A device network that a test switches: off, mobile data, Wi-Fi. */
-export function fakeNetwork(initial: NetworkState = { connected: true, cellular: false }) {
+export function fakeNetwork(initial: NetworkState = WIFI) {
   let state = initial;
   const listeners = new Set<(state: NetworkState) => void>();
   const watch: NetworkWatch = {

@@ -1,43 +1,30 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import type { ApiServer } from '../devserver/apiServer';
 import { deviceFileSystem, type FileSystem } from '../src/platform/files';
 import { Http } from '../src/platform/http/client';
 import type { FetchFunction } from '../src/platform/http/types';
 import { KeyValueStore } from '../src/platform/keyValueStore';
 import { DownloadService, type DownloadServiceDeps } from '../src/services/downloadService';
-import { DownloadStatus, type DownloadTask } from '../src/services/downloadTask';
-import { startTestApi } from './apiServer';
+import type { DownloadTask } from '../src/services/downloadTask';
+import { root, server, setUpDownloadTests, waitUntil } from './downloadHarness';
 import { memoryBackend } from './memoryBackend';
 import { nativeDownloads } from './node/expoFileSystem';
 import { nodeFetch } from './node/nodeFetch';
 import { nodeFileSystem } from './node/nodeFiles';
 
-// What the test files of the engine on the device's downloader share: the stand-in on
-// 127.0.0.1, a temporary directory for each test, and engines on the downloader's Node stand-in.
+// What the test files of the engine on the device's downloader share: the engine harness's
+// stand-in, directory and playlists, and engines on the downloader's Node stand-in.
 
-export let server: ApiServer;
-export let root: string;
-let playlistCount = 0;
+export { isStatus, playlist, root, server, waitUntil } from './downloadHarness';
 
 /** One stand-in for the file's tests; a new directory for each, once no transfer is left. */
 export function setUpNativeDownloadTests(): void {
-  beforeAll(async () => {
-    ({ server } = await startTestApi());
-  });
-  afterAll(() => server.close());
-
-  beforeEach(async () => {
-    root = await mkdtemp(join(tmpdir(), 'kestrel-native-'));
-  });
-  afterEach(async () => {
-    server.media.segmentDelayMs = 0;
-    // A transfer the engine gave up on may still run; the next test starts without it.
-    await waitUntil(() => nativeDownloads.inFlight === 0, 15_000);
-    nativeDownloads.reset();
-    await rm(root, { recursive: true, force: true });
+  setUpDownloadTests({
+    dirPrefix: 'kestrel-native-',
+    beforeRemoving: async () => {
+      server.media.segmentDelayMs = 0;
+      // A transfer the engine gave up on may still run; the next test starts without it.
+      await waitUntil(() => nativeDownloads.inFlight === 0, 15_000);
+      nativeDownloads.reset();
+    },
   });
 }
 
@@ -88,11 +75,7 @@ export async function startEngine(
   return { engine, fetched, written, store };
 }
 
-export function playlist(options: Parameters<ApiServer['media']['addPlaylist']>[1]) {
-  const name = `n${++playlistCount}`;
-  return { name, ...server.media.addPlaylist(name, options) };
-}
-
+/** Resolves once the engine's first task satisfies `done`, failing after `timeoutMs`. */
 export function waitForTask(
   engine: DownloadService,
   done: (task: DownloadTask) => boolean,
@@ -114,14 +97,4 @@ export function waitForTask(
     const unsubscribe = engine.tasksStream.subscribe(check);
     check(engine.tasks());
   });
-}
-
-export const isStatus = (status: DownloadStatus) => (task: DownloadTask) => task.status === status;
-
-export async function waitUntil(condition: () => boolean, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }

@@ -1,6 +1,7 @@
 // What a viewer reads for a failure of the transport, of the video engine, of the host or of
 // the app's own steps. Their own messages are for developers and logs (and downloads store them
 // as they are); a viewer gets a short Chinese text of the same failure instead.
+import { ADDRESS_KIND_TEXT } from '../platform/addressKind';
 import { EngineError } from '../platform/enginePlayer';
 import {
   BadResponseError,
@@ -109,7 +110,9 @@ const STORED: [RegExp, (match: RegExpExecArray) => string][] = [
   [/^Refused the address: an address was redirected to one /, () => TEXT_LOCAL_ADDRESS],
   [/^Refused the address: /, () => TEXT_UNSUPPORTED_ADDRESS],
   [
-    /^Refused an address in the playlist: .* is (?:in a private network|on this device|link-local), /,
+    new RegExp(
+      `^Refused an address in the playlist: .* is (?:${Object.values(ADDRESS_KIND_TEXT).join('|')}), `,
+    ),
     () => TEXT_LOCAL_ADDRESS,
   ],
   [/^Refused an address in the playlist: /, () => TEXT_UNSUPPORTED_ADDRESS],

@@ -96,6 +96,12 @@ export function backLeavesApp(state: NavigationState | undefined): boolean {
   return top !== undefined && live.get(top.routeId)?.route.backLeavesApp === true;
 }
 
+/** The stack entry on top as of now; none before the navigator is ready. */
+function topRouteId(): string | undefined {
+  if (!navigationRef.isReady()) return undefined;
+  return (navigationRef.getCurrentRoute()?.params as StackParams['route'] | undefined)?.routeId;
+}
+
 /** The generated route behind a stack entry. */
 export function routeFor(routeId: string): AppRoute | undefined {
   return live.get(routeId)?.route;
@@ -126,8 +132,8 @@ export function pushNamed<T = unknown>(name: string, args?: unknown): Promise<T 
   // Taken first: a noted control is this push's, even when its arguments are refused.
   const opener = openerNow();
   const { id, result } = register(name, args);
-  const below = navigationRef.getCurrentRoute()?.params as StackParams['route'] | undefined;
-  const covered = below && live.get(below.routeId);
+  const below = topRouteId();
+  const covered = below !== undefined ? live.get(below) : undefined;
   if (covered) covered.opener = opener;
   navigationRef.dispatch(StackActions.push('route', { routeId: id }));
   return result as Promise<T | undefined>;
@@ -156,8 +162,8 @@ export function replaceNamed<T = unknown>(name: string, args?: unknown): Promise
 export function pop(result?: unknown): void {
   requireReady();
   if (!navigationRef.canGoBack()) return;
-  const current = navigationRef.getCurrentRoute()?.params as StackParams['route'] | undefined;
-  const entry = current && live.get(current.routeId);
+  const current = topRouteId();
+  const entry = current !== undefined ? live.get(current) : undefined;
   if (entry) entry.result = result;
   navigationRef.dispatch(StackActions.pop());
 }
@@ -167,9 +173,8 @@ export function pop(result?: unknown): void {
  * it at once, before its screen is drawn) until it leaves the top.
  */
 export function isOnTop(name: string): boolean {
-  if (!navigationRef.isReady()) return false;
-  const current = navigationRef.getCurrentRoute()?.params as StackParams['route'] | undefined;
-  return current !== undefined && live.get(current.routeId)?.route.name === name;
+  const current = topRouteId();
+  return current !== undefined && live.get(current)?.route.name === name;
 }
 
 /** The stack entry a screen's content belongs to; none outside the stack (the app's own layers). */
@@ -177,9 +182,7 @@ export const ScreenRoute = createContext<string | undefined>(undefined);
 
 /** True while the stack entry `routeId` is on top, as of now (not as of the last drawing). */
 export function isRouteOnTop(routeId: string): boolean {
-  if (!navigationRef.isReady()) return false;
-  const current = navigationRef.getCurrentRoute()?.params as StackParams['route'] | undefined;
-  return current?.routeId === routeId;
+  return topRouteId() === routeId;
 }
 
 /** How many routes lie above the bottom (the initial routes, while they lie at the bottom). */

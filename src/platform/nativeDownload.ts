@@ -113,7 +113,7 @@ const escape = (c: string) => `%${c.charCodeAt(0).toString(16).toUpperCase().pad
  * The address as the device's downloader takes it: the URL standard's form, with what
  * java.net.URI refuses percent-encoded and without the fragment, which is never sent.
  */
-export function nativeAddress(url: string): string {
+function nativeAddress(url: string): string {
   const parsed = new URL(url);
   const { href, pathname, search, hash } = parsed;
   const head = href.slice(0, href.length - pathname.length - search.length - hash.length);

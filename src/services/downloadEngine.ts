@@ -13,6 +13,13 @@ export interface TaskChanges {
   readonly changed: readonly DownloadTask[];
 }
 
+/** What the downloads take: each completed task's files, by task key, and the room left. */
+export interface DownloadStorage {
+  taskBytes: Map<string, number>;
+  /** Undefined where the platform does not tell. */
+  freeBytes: number | undefined;
+}
+
 /** What screens use of the download engine: its list, its announcements and its commands. */
 export interface DownloadEngine {
   /** A new list of every task, in the order they were first added. */
@@ -34,5 +41,5 @@ export interface DownloadEngine {
   /** The directory that holds the files of the episode's task, whatever the stored task says. */
   downloadDirectory(vodId: number, epId: number): Promise<string>;
   /** What completed tasks take (by task key) and the room left, where the engine can tell. */
-  storage?(): Promise<{ taskBytes: Map<string, number>; freeBytes: number | undefined }>;
+  storage?(): Promise<DownloadStorage>;
 }

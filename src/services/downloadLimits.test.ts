@@ -6,20 +6,14 @@ import {
   isStatus,
   keptSegments,
   playlist,
-  root,
-  saved,
   server,
   setUpDownloadTests,
   startEngine,
   waitForTask,
 } from '../../test/downloadHarness';
-import { memoryBackend } from '../../test/memoryBackend';
 import { nodeFetch } from '../../test/node/nodeFetch';
-import { nodeFileSystem } from '../../test/node/nodeFiles';
 import { Http } from '../platform/http/client';
-import { KeyValueStore } from '../platform/keyValueStore';
 import { FILE_LIMITS, MAX_RANGED_FILE_BYTES } from './downloadLimits';
-import { DownloadService } from './downloadService';
 import { DownloadStatus } from './downloadTask';
 
 jest.setTimeout(20_000);
@@ -40,13 +34,7 @@ describe('DownloadService file sizes', () => {
         throw new Error('not fetched');
       },
     });
-    const store = await KeyValueStore.open(memoryBackend(saved));
-    const engine = new DownloadService({
-      files: nodeFileSystem(root),
-      http: () => recording,
-      store: () => store,
-    });
-    await engine.init();
+    const { engine } = await startEngine(undefined, { http: recording });
     await engine.addTask(16, 160, 'a', 'b', 'http://127.0.0.1:1/p/index.m3u8');
     await waitForTask(engine, 160, isStatus(DownloadStatus.failed));
     expect(limits).toEqual([MAX_RANGED_FILE_BYTES]);

@@ -33,7 +33,6 @@ import { nodeFileSystem } from '../../test/node/nodeFiles';
 import { Http } from '../platform/http/client';
 import { CancelledError } from '../platform/http/errors';
 import type { KeyValueBackend } from '../platform/keyValueBackend';
-import { KeyValueStore } from '../platform/keyValueStore';
 import { DownloadService } from './downloadService';
 import { DOWNLOAD_TASKS_KEY, DownloadStatus } from './downloadTask';
 
@@ -313,7 +312,6 @@ describe('DownloadService', () => {
 
   it('never completes a task a file of which was cancelled by anything but a pause', async () => {
     const media = playlist({ segments: 3, segmentBytes: 1000 });
-    const store = await KeyValueStore.open(memoryBackend(saved));
     const http = new Http(nodeFetch);
     const spurious = Object.assign(Object.create(http) as Http, {
       downloadToFile: (...args: Parameters<Http['downloadToFile']>) =>
@@ -321,13 +319,7 @@ describe('DownloadService', () => {
           ? Promise.reject(new CancelledError())
           : http.downloadToFile(...args),
     });
-    const engine = new DownloadService({
-      files: nodeFileSystem(root),
-      http: () => spurious,
-      store: () => store,
-      retryPausesMs: [],
-    });
-    await engine.init();
+    const { engine } = await startEngine(undefined, { http: spurious, retryPausesMs: [] });
     await engine.addTask(3, 33, 'a', 'b', media.url);
     const task = await waitForTask(engine, 33, isStatus(DownloadStatus.paused));
     // Its siblings stopped with it; no local playlist names a file that is not there.
@@ -607,7 +599,6 @@ describe('DownloadService against failures of its own steps', () => {
 
   it('fetches no file for a run paused as its playlist arrives', async () => {
     const media = playlist({ segments: 2, segmentBytes: 1000 });
-    const store = await KeyValueStore.open(memoryBackend(saved));
     const http = new Http(nodeFetch);
     let engine: DownloadService;
     // The pause lands in the same turn as the playlist, before the run takes its next step.
@@ -618,12 +609,7 @@ describe('DownloadService against failures of its own steps', () => {
         return answer;
       },
     });
-    engine = new DownloadService({
-      files: nodeFileSystem(root),
-      http: () => pausing,
-      store: () => store,
-    });
-    await engine.init();
+    ({ engine } = await startEngine(undefined, { http: pausing }));
     await engine.addTask(45, 450, 'a', 'b', media.url);
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(statuses(engine)).toEqual([paused]);

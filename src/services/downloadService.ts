@@ -1,42 +1,32 @@
-import { deviceFileSystem, type FileSystem } from '../platform/files';
+import { deviceFileSystem } from '../platform/files';
 import { CancelToken } from '../platform/http/cancelToken';
 import { Http } from '../platform/http/client';
 import type { KeyValueStore } from '../platform/keyValueStore';
 import { deviceNetwork, type NetworkWatch } from '../platform/network';
 import { workKeeper, type WorkKeeper } from '../platform/workKeeper';
 import { Storage } from '../utils/storage';
-import type { DownloadEngine } from './downloadEngine';
+import type { DownloadEngine, DownloadStorage } from './downloadEngine';
 import { DownloadKeeping, type ActiveDownload } from './downloadKeeping';
 import { NetworkGate } from './downloadNetwork';
 import { DownloadQueue } from './downloadQueue';
 import { DownloadStatus, DownloadTask, loadTasks } from './downloadTask';
-import type { LocalFileKind } from './hlsPlaylist';
 import { TaskAnnouncements } from './taskAnnouncements';
 import { SAVE_INTERVAL_MS, TaskListSaves } from './taskListSaves';
-import { errorText, TaskRunner } from './taskRun';
+import { errorText, TaskRunner, type TaskRunDeps } from './taskRun';
 
 /** The platform pieces the engine runs on; tests give their own. */
-export interface DownloadServiceDeps {
-  files: FileSystem;
-  /** A fresh HTTP client for each run. */
-  http: () => Http;
+export interface DownloadServiceDeps extends Pick<
+  TaskRunDeps,
+  'files' | 'http' | 'receiveTimeoutMs' | 'retryPausesMs' | 'fileLimits'
+> {
   /** The opened store that keeps the task list. */
   store: () => KeyValueStore;
-  /** How long a playlist or file transfer may go without a byte; RECEIVE_TIMEOUT_MS by default. */
-  receiveTimeoutMs?: number;
-  /**
-   * The pauses before each further try of a playlist or file that failed for a passing reason;
-   * RETRY_PAUSES_MS by default, none for a single try.
-   */
-  retryPausesMs?: readonly number[];
   /** Keeps the app running while tasks download or wait; none by default. */
   keeper?: WorkKeeper;
   /** The device's network: tasks wait while there is none (or only mobile data, when kept off it). */
   network?: NetworkWatch;
   /** Where a failure nobody waits for is told; the console by default. */
   log?: (line: string) => void;
-  /** Lower limits than FILE_LIMITS's for init sections and segments, for tests. */
-  fileLimits?: Partial<Record<Exclude<LocalFileKind, 'key'>, number>>;
   /**
    * The least time between two writes of the task list that nobody waits for; SAVE_INTERVAL_MS
    * by default.
@@ -121,7 +111,7 @@ export class DownloadService implements DownloadEngine {
    * What the downloads take: each completed task's files, by task key, and the room left on the
    * storage (undefined where the platform does not tell).
    */
-  async storage(): Promise<{ taskBytes: Map<string, number>; freeBytes: number | undefined }> {
+  async storage(): Promise<DownloadStorage> {
     const { files } = this.deps;
     const taskBytes = new Map<string, number>();
     for (const task of this.tasks()) {

@@ -1,18 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { ApiServer } from '../../devserver/apiServer';
 import { PLAYLIST_INDEX } from '../../devserver/media';
-import { startTestApi } from '../../test/apiServer';
-import { memoryBackend } from '../../test/memoryBackend';
+import { server, setUpDownloadTests, startEngine, waitForTask } from '../../test/downloadHarness';
 import { nodeFetch } from '../../test/node/nodeFetch';
-import { nodeFileSystem } from '../../test/node/nodeFiles';
 import { PLAYLIST_URL } from '../../test/playlistTesting';
 import { Http } from '../platform/http/client';
-import { KeyValueStore } from '../platform/keyValueStore';
-import { DownloadService } from './downloadService';
 import { DownloadStatus, type DownloadTask } from './downloadTask';
 import { parseM3u8 } from './hlsPlaylist';
 import { PlaylistError } from './playlistError';
@@ -150,48 +143,33 @@ describe('parseM3u8 and the networks its addresses lead into', () => {
 });
 
 describe('parseM3u8 in a download from the stand-in', () => {
-  let server: ApiServer;
-  let root: string;
   let playlists = 0;
   /** Every address the engine's transport was asked for, in order. */
   let asked: string[];
 
-  beforeAll(async () => {
-    ({ server } = await startTestApi());
-  });
-  afterAll(() => server.close());
-  beforeEach(async () => {
-    root = await mkdtemp(join(tmpdir(), 'kestrel-pl-'));
+  setUpDownloadTests();
+  beforeEach(() => {
     asked = [];
   });
-  afterEach(() => rm(root, { recursive: true, force: true }));
 
   async function download(url: string): Promise<DownloadTask> {
-    const store = await KeyValueStore.open(memoryBackend(new Map()));
-    const engine = new DownloadService({
-      files: nodeFileSystem(root),
-      http: () =>
-        new Http((address, init) => {
-          asked.push(String(address));
-          // Whatever the engine asks for, nothing but the stand-in is ever connected to.
-          if (new URL(address).hostname !== '127.0.0.1') {
-            return Promise.reject(new TypeError(`the test connects to 127.0.0.1 only: ${address}`));
-          }
-          return nodeFetch(address, init);
-        }),
-      store: () => store,
+    const { engine } = await startEngine(undefined, {
+      http: new Http((address, init) => {
+        asked.push(String(address));
+        // Whatever the engine asks for, nothing but the stand-in is ever connected to.
+        if (new URL(address).hostname !== '127.0.0.1') {
+          return Promise.reject(new TypeError(`the test connects to 127.0.0.1 only: ${address}`));
+        }
+        return nodeFetch(address, init);
+      }),
       retryPausesMs: [],
-      log: () => undefined,
     });
-    await engine.init();
     await engine.addTask(31, 310, 'a', 'b', url);
-    const ended = (task: DownloadTask | undefined) =>
-      task?.status === DownloadStatus.completed || task?.status === DownloadStatus.failed;
-    const task = () => engine.tasks()[0];
-    for (let waited = 0; !ended(task()) && waited < 10_000; waited += 10) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    return task()!;
+    return waitForTask(
+      engine,
+      310,
+      (task) => task.status === DownloadStatus.completed || task.status === DownloadStatus.failed,
+    );
   }
 
   /** A synthetic playlist of the stand-in, answered with `text`, and its segments' addresses. */

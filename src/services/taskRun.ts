@@ -68,11 +68,14 @@ export interface TaskRunDeps {
   files: FileSystem;
   /** A fresh HTTP client for each run. */
   http: () => Http;
-  /** RECEIVE_TIMEOUT_MS by default. */
+  /** How long a playlist or file transfer may go without a byte; RECEIVE_TIMEOUT_MS by default. */
   receiveTimeoutMs?: number;
-  /** RETRY_PAUSES_MS by default. */
+  /**
+   * The pauses before each further try of a playlist or file that failed for a passing reason;
+   * RETRY_PAUSES_MS by default, none for a single try.
+   */
   retryPausesMs?: readonly number[];
-  /** Lower limits than FILE_LIMITS's, for tests. */
+  /** Lower limits than FILE_LIMITS's for init sections and segments, for tests. */
   fileLimits?: Partial<Record<Exclude<LocalFileKind, 'key'>, number>>;
   /** Whether the network lets downloads go; without one, runs never wait for it. */
   gate: NetworkGate | undefined;
@@ -225,14 +228,14 @@ export class TaskRunner {
     advance();
     this.deps.notify(task);
 
-    const options = { cancelToken: stop, receiveTimeoutMs: this.receiveTimeoutMs };
     // A web page answered for a file (a captive portal) fails it, to be retried. A plain segment
     // must be MPEG-TS, and one cut off without a length or chunks, which looks whole to HTTP,
     // is told by its last packet. Encrypted bytes are no packets, nor is fragmented MP4 (a
     // playlist with an init section).
     const fragmented = list.some((file) => file.kind === 'map');
+    // Each try brings its own cancel token.
     const optionsFor = (file: LocalFile) => ({
-      ...options,
+      receiveTimeoutMs: this.receiveTimeoutMs,
       expect:
         file.kind === 'segment' && !file.encrypted && !fragmented
           ? ('transportStream' as const)
@@ -314,8 +317,8 @@ export class TaskRunner {
         throw new TaskDirectoryError(task);
       }
       const http = this.deps.http();
-      const options = { cancelToken: token, receiveTimeoutMs: this.receiveTimeoutMs };
-      const playlistOptions = { ...options, sizeLimit: PLAYLIST_SIZE };
+      // Each try brings its own cancel token.
+      const playlistOptions = { receiveTimeoutMs: this.receiveTimeoutMs, sizeLimit: PLAYLIST_SIZE };
       // Relative lines resolve against the address a playlist finally came from, redirects
       // followed, as the player reads it.
       const fetchPlaylist = async (address: string) => {

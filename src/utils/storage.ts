@@ -92,10 +92,8 @@ export class Storage {
    */
   private static secureWrite(write: (secure: SecureValues) => Promise<void>): Promise<void> {
     const secure = Storage.secure;
-    const done = Storage.secureTail.then(
-      () => write(secure),
-      () => write(secure),
-    );
+    // The tail never rejects: a failed write fails its own caller only.
+    const done = Storage.secureTail.then(() => write(secure));
     Storage.secureTail = done.catch(() => undefined);
     return done;
   }
@@ -198,6 +196,11 @@ export class Storage {
   /** Last saved position of an episode in whole seconds, if any. */
   static getPlayProgress(vodId: number, epId: number): number | undefined {
     return Storage.prefs.getInt(progressKey(vodId, epId, 'pos'));
+  }
+
+  /** The episode's length in whole seconds as saved with its last position, if any. */
+  static getSavedDuration(vodId: number, epId: number): number | undefined {
+    return Storage.prefs.getInt(progressKey(vodId, epId, 'dur'));
   }
 
   /** Starts writing the position and the duration (whole seconds) without waiting for either. */

@@ -23,6 +23,7 @@ import {
   kestrelChannel,
 } from './pageScripts';
 import {
+  BOUNCED_LINE,
   foreignPageLine,
   isTabDocument,
   loadFailureLine,
@@ -63,26 +64,28 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
   // The native view loads a source only when it differs from the last one it was given, so
   // going home from another page alternates between two equal forms of the address.
   const [source, setSource] = useState<{ uri: string; method?: 'GET' }>(() => ({ uri: url }));
+  /** Loads `uri` as a new source, different from the last one given even when it is the same. */
+  const loadSource = (uri: string) =>
+    setSource((last) => (last.uri === uri && !last.method ? { uri, method: 'GET' } : { uri }));
   const [isLoading, setLoading] = useState(true);
   // A document the tab does not show is covered until the site page is back, so that what it
-  // paints meanwhile is never seen; a tab bounced away too often stops on a page of its own.
+  // paints meanwhile is never seen; a tab bounced away too often stops on a page of its own
+  // (`returns.stopped` tells the view's callbacks at once, before the next drawing).
   const [covered, setCovered] = useState(false);
   const [bounced, setBounced] = useState(false);
-  // The last load failed (no answer, not an error page the site sent): the tab's own page says
-  // so over the view, until a load finishes.
-  const [failed, setFailed] = useState(false);
-  const failedUrl = useRef<string | undefined>(undefined);
+  // The address whose last load failed (no answer, not an error page the site sent): the tab's
+  // own page says so over the view, until a load finishes.
+  const [failedAt, setFailedAt] = useState<string | undefined>(undefined);
   const webView = useRef<SiteWebView>(null);
   const mounted = useMounted();
-  // The last page of the site the tab showed, the document being left, whether a site page
-  // has started at all, and the tab's recent returns to its site.
+  // The last page of the site the tab showed, the document being left, and whether a site page
+  // has started at all.
   const sitePage = useRef(url);
   const leaving = useRef<string | undefined>(undefined);
   const siteStarted = useRef(false);
-  const stopped = useRef(false);
   const theme = useAppTheme();
   // What the cover or the tab's own page hides is not read out either.
-  const concealed = useConcealed(covered || bounced || failed);
+  const concealed = useConcealed(covered || bounced || failedAt !== undefined);
 
   /**
    * The tab shows only the site's pages. The view asks about most navigations, but not about a
@@ -93,7 +96,7 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
    * cannot be sent again.
    */
   const leftTab = (address: string | undefined): boolean => {
-    if (stopped.current) return true;
+    if (returns.stopped) return true;
     if (isTabDocument(bridge, address, siteStarted.current)) return false;
     webView.current?.stopLoading();
     if (leaving.current === address) return true;
@@ -105,30 +108,23 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
     setLoading(true);
     if (!returns.take()) {
       // The page underneath would go on sending the tab away: the view is left on a blank page.
-      stopped.current = true;
       setSource({ uri: 'about:blank' });
       setBounced(true);
       setLoading(false);
-      bridge.context.log('WebViewPage: the tab was sent away from the site too often; stopped');
+      bridge.context.log(BOUNCED_LINE);
       return true;
     }
-    const back = sitePage.current;
-    setSource((last) =>
-      last.uri === back && !last.method ? { uri: back, method: 'GET' } : { uri: back },
-    );
+    loadSource(sitePage.current);
     return true;
   };
 
   /** The viewer's reload from the tab's own page: the site's home, counted anew. */
   const reloadAfterBounce = () => {
-    stopped.current = false;
     leaving.current = undefined;
     returns.reset();
     setBounced(false);
     setLoading(true);
-    setSource((last) =>
-      last.uri === url && !last.method ? { uri: url, method: 'GET' } : { uri: url },
-    );
+    loadSource(url);
   };
 
   /** 重试 on the tab's own page, or the network back: the address that failed, again. */
@@ -141,17 +137,17 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
     goHome: () => {
       const page = webView.current;
       if (!page) return;
-      if (failedUrl.current === undefined) {
+      if (failedAt === undefined) {
         // A live page: navigate it, as a link would.
         page.injectJavaScript(`location.assign(${JSON.stringify(url)});true;`);
-      } else if (sameAddress(failedUrl.current, url)) {
+      } else if (sameAddress(failedAt, url)) {
         // The error page of this very address, which the native view would not load again.
         page.reload();
       } else {
-        setSource((last) => (last.method ? { uri: url } : { uri: url, method: 'GET' }));
+        loadSource(url);
       }
     },
-    loadFailed: () => failedUrl.current !== undefined,
+    loadFailed: () => failedAt !== undefined,
   }));
 
   const onLoadStart = ({ nativeEvent }: WebViewNavigationEvent) => {
@@ -166,10 +162,9 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
 
   const onLoad = ({ nativeEvent }: WebViewNavigationEvent) => {
     if (leftTab(nativeEvent.url)) return;
-    failedUrl.current = undefined;
     if (mounted.current) {
       setLoading(false);
-      setFailed(false);
+      setFailedAt(undefined);
     }
     const page = webView.current;
     // The site's scripts are for the site's pages alone.
@@ -207,10 +202,9 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
   // it shows again when the next load starts.
   const onError = ({ nativeEvent }: WebViewErrorEvent) => {
     const address = nativeEvent.url || url;
-    failedUrl.current = address;
     if (mounted.current) {
       setLoading(false);
-      setFailed(true);
+      setFailedAt(address);
     }
     bridge.context.log(
       loadFailureLine(address, `${nativeEvent.description} (${nativeEvent.code})`),
@@ -233,7 +227,7 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
           onOpenWindow={onOpenWindow}
           injectedJavaScriptBeforeContentLoaded={channel.script}
           onShouldStartLoadWithRequest={(request) =>
-            !stopped.current && shouldLoad(bridge, request.url)
+            !returns.stopped && shouldLoad(bridge, request.url)
           }
           onLoadStart={onLoadStart}
           onNavigationStateChange={onNavigationStateChange}
@@ -251,7 +245,7 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
         />
       ) : null}
       {bounced ? <BouncedTab onReload={reloadAfterBounce} /> : null}
-      {failed && !bounced ? <FailedTab onRetry={retryFailedLoad} /> : null}
+      {failedAt !== undefined && !bounced ? <FailedTab onRetry={retryFailedLoad} /> : null}
       {isLoading ? <LoadingBar /> : null}
     </View>
   );

@@ -15,6 +15,7 @@ import { LoadingBar } from './LoadingBar';
 import { BouncedTab, FailedTab } from './PageMessage';
 import { hideWebBottomNav, injectJsBridge, injectShortVideoOptimizations } from './pageScripts';
 import {
+  BOUNCED_LINE,
   foreignPageLine,
   loadFailureLine,
   makeBridge,
@@ -41,11 +42,10 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
   const frame = useRef<HTMLIFrameElement>(null);
   // The address being loaded (for the log line when it fails), and whether a form POSTed it.
   const loading = useRef({ url, post: false });
-  // The last page of the site the frame showed, the frame's recent returns to it, and whether
-  // it was sent away too often and stopped on a page of its own.
+  // The last page of the site the frame showed, and whether it was sent away too often and
+  // stopped on a page of its own (`returns.stopped` tells the frame's callbacks at once).
   const sitePage = useRef(url);
   const [bounced, setBounced] = useState(false);
-  const stopped = useRef(false);
   // Under the tab's own page the frame is neither read out nor reached by focus.
   const concealed = useConcealed(bounced || failedAt !== undefined);
   const mounted = useMounted();
@@ -70,14 +70,20 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
     log: (line) => bridge.context.log(line),
   }));
 
+  /**
+   * Loads `address` in the frame as a load the tab started. Also reaches the browser's error
+   * page, and adds no entry to the browser's history. False when there is no frame yet.
+   */
+  const loadInFrame = (address: string): boolean => {
+    const win = frame.current?.contentWindow;
+    if (!win) return false;
+    host.onPageStarted(address);
+    win.location.replace(address);
+    return true;
+  };
+
   useImperativeHandle(ref, () => ({
-    goHome: () => {
-      const page = frame.current?.contentWindow;
-      if (!page) return;
-      host.onPageStarted(url);
-      // Also reaches the browser's error page, and adds no entry to the browser's history.
-      page.location.replace(url);
-    },
+    goHome: () => void loadInFrame(url),
     loadFailed: () => failedAt !== undefined,
   }));
 
@@ -91,8 +97,7 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
   const leaveForeignPage = (win: Window, started: { url: string; post: boolean }) => {
     host.log(foreignPageLine(started.url));
     if (!returns.take()) {
-      stopped.current = true;
-      host.log('WebViewPage: the tab was sent away from the site too often; stopped');
+      host.log(BOUNCED_LINE);
       win.location.replace('about:blank');
       if (mounted.current) {
         setBounced(true);
@@ -108,26 +113,19 @@ export function WebViewPage({ url, title, isShortVideo, notify, selected, ref }:
 
   /** The viewer's reload from the tab's own page: the site's home, counted anew. */
   const reloadAfterBounce = () => {
-    const win = frame.current?.contentWindow;
-    if (!win) return;
-    stopped.current = false;
+    if (!loadInFrame(url)) return;
     returns.reset();
     setBounced(false);
-    host.onPageStarted(url);
-    win.location.replace(url);
   };
 
   /** 重试 on the tab's own page, or the network back: the address that failed, again. */
   const retryFailedLoad = () => {
-    const win = frame.current?.contentWindow;
-    if (!win || failedAt === undefined) return;
-    host.onPageStarted(failedAt);
-    win.location.replace(failedAt);
+    if (failedAt !== undefined) loadInFrame(failedAt);
   };
 
   const onLoad = () => {
     // Stopped on the tab's own page: the frame holds a blank page until the viewer reloads.
-    if (stopped.current) return;
+    if (returns.stopped) return;
     const page = frame.current;
     const win = page?.contentWindow;
     if (!page || !win || !reachableDocument(page) || !bridge.isSitePage(frameLocation(page))) {

@@ -252,17 +252,6 @@ export class JsBridge {
     if (this.seen(`opening ${originForLog(url)} outside the app`)) this.context.openExternal(url);
   }
 
-  /** True for an http(s) address of another origin than the site's: never shown in the tab. */
-  isForeignPage(url: string | undefined): boolean {
-    if (url === undefined) return false;
-    try {
-      const parsed = new URL(url);
-      return isWebAddress(parsed) && parsed.origin !== this.trustedOrigin;
-    } catch {
-      return false;
-    }
-  }
-
   // A screen already on top is not pushed again: a page may ask many times.
   navigateToPlayer(vodId: number, epId: number | undefined): void {
     if (!this.context.isOnTop('/player') && this.seen('opening /player')) {

@@ -38,17 +38,34 @@ export interface WebViewPageProps {
 export const MAX_RETURNS = 3;
 export const BOUNCE_WINDOW_MS = 10_000;
 
-/** The times a tab went back to its site page, within the window. */
+/** The log line of a tab that stopped on its own page, bounced away too often. */
+export const BOUNCED_LINE = 'WebViewPage: the tab was sent away from the site too often; stopped';
+
+/**
+ * The times a tab went back to its site page, within the window, and whether it has stopped
+ * trying (until the viewer reloads it).
+ */
 export class Returns {
   private times: number[] = [];
+  private stop = false;
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  /** Counts a return; false once there have been more than `MAX_RETURNS` in the window. */
+  /**
+   * Counts a return; false once there have been more than `MAX_RETURNS` in the window, and
+   * from then on the tab is `stopped`.
+   */
   take(): boolean {
     this.forget();
     this.times.push(this.now());
-    return this.times.length <= MAX_RETURNS;
+    if (this.times.length <= MAX_RETURNS) return true;
+    this.stop = true;
+    return false;
+  }
+
+  /** True from a refused return until `reset`: the tab stays on its own page. */
+  get stopped(): boolean {
+    return this.stop;
   }
 
   /** True while a return lies within the window: the tab is being bounced. */
@@ -59,6 +76,7 @@ export class Returns {
 
   reset(): void {
     this.times = [];
+    this.stop = false;
   }
 
   private forget(): void {

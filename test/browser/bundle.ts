@@ -17,10 +17,7 @@ export async function bundleForBrowser(entry: string, globalName: string): Promi
     platform: 'browser',
     target: 'chrome120',
     resolveExtensions: ['.web.ts', '.web.tsx', '.ts', '.tsx', '.js', '.mjs', '.json'],
-    alias: {
-      'expo/fetch': join(ROOT, 'node_modules/expo/src/winter/fetch/fetch.web.ts'),
-      'expo-crypto': join(ROOT, 'test/browser/expoCrypto.ts'),
-    },
+    alias: { 'expo/fetch': join(ROOT, 'node_modules/expo/src/winter/fetch/fetch.web.ts') },
     logLevel: 'silent',
   });
   return result.outputFiles[0]!.text;

@@ -83,10 +83,8 @@ const sameList = (a: readonly TaskRow[], b: readonly TaskRow[]) =>
 export class TaskListStore {
   private readonly listeners = new Set<() => void>();
   private readonly hidden = new Set<string>();
-  /** The engine's list as last announced. */
-  private tasks: readonly DownloadTask[] = [];
-  /** The task of each key in that list, and its row. */
-  private readonly entries = new Map<string, { task: DownloadTask; row: TaskRow }>();
+  /** The task of each key in the engine's list as last announced, and its row, in its order. */
+  private entries = new Map<string, { task: DownloadTask; row: TaskRow }>();
   /** Where each shown row sits in its tab. */
   private readonly places = new Map<string, number>();
   private tabs: TaskTabs = { active: [], completed: [] };
@@ -134,12 +132,11 @@ export class TaskListStore {
 
   /** Every row from `tasks`, keeping each earlier row that has not changed; whether any did. */
   private takeList(tasks: readonly DownloadTask[]): boolean {
-    const earlier = new Map(this.entries);
-    this.entries.clear();
+    const earlier = this.entries;
+    this.entries = new Map();
     for (const task of tasks) {
       this.entries.set(task.key, { task, row: this.rowOf(task, earlier.get(task.key)?.row) });
     }
-    this.tasks = tasks;
     for (const key of this.hidden) {
       if (!this.entries.has(key)) this.hidden.delete(key);
     }
@@ -187,8 +184,7 @@ export class TaskListStore {
   private layOut(): boolean {
     const tabs: Record<TabName, TaskRow[]> = { active: [], completed: [] };
     this.places.clear();
-    for (const task of this.tasks) {
-      const { row } = this.entries.get(task.key)!;
+    for (const { row } of this.entries.values()) {
       if (this.hidden.has(row.key)) continue;
       const tab = tabs[tabOf(row)];
       this.places.set(row.key, tab.length);

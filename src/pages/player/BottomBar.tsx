@@ -59,23 +59,27 @@ export function BottomBar({
 function ProgressRow({ player }: { player: EnginePlayer }) {
   const [position, setPosition] = useState(0);
   useEffect(() => player.on('position', setPosition), [player]);
-  const durationMs = Math.round(player.duration * 1000);
+  // Read and formatted once per drawing: on the device each read of the duration is a native call.
+  const duration = player.duration;
+  const durationMs = Math.round(duration * 1000);
   const positionMs = Math.round(position * 1000);
   const value = durationMs < 1 ? 0 : clamp(positionMs / durationMs, 0, 1);
+  const positionText = formatDuration(position);
+  const durationText = formatDuration(duration);
   return (
     <View style={styles.progressRow}>
-      <Text style={styles.time}>{formatDuration(position)}</Text>
+      <Text style={styles.time}>{positionText}</Text>
       <SeekSlider
         value={value}
         onSeek={(to) => player.seek(durationMs < 1 ? 0 : Math.round(to * durationMs) / 1000)}
         onStep={(steps) =>
           player.seek(clamp(position + steps * SEEK_STEP_S, 0, Math.max(0, player.duration)))
         }
-        valueText={`${formatDuration(position)} / ${formatDuration(player.duration)}`}
+        valueText={`${positionText} / ${durationText}`}
         position={Math.trunc(position)}
-        duration={Math.trunc(player.duration)}
+        duration={Math.trunc(duration)}
       />
-      <Text style={styles.time}>{formatDuration(player.duration)}</Text>
+      <Text style={styles.time}>{durationText}</Text>
     </View>
   );
 }

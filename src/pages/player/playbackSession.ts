@@ -1,6 +1,5 @@
 // Kept whole past 400 lines: every step left reads and moves the same load and open counters.
 import { describeError } from '../../api/httpClient';
-import type { JsonObject } from '../../models/json';
 import type { VideoDetail } from '../../models/video';
 import type { LifecycleChange } from '../../platform/appLifecycle';
 import type { EngineError, EnginePlayer, StartPosition } from '../../platform/enginePlayer';
@@ -23,7 +22,7 @@ import {
 } from './offlineOpening';
 import type { PlaybackArgs, PlaybackDeps, PlaybackState } from './playbackTypes';
 import { ProgressSaver } from './progressSaving';
-import { getResumePosition as resumePosition, isFinished, openingStart } from './resumeRules';
+import { getResumePosition, isFinished, openingStart } from './resumeRules';
 
 const ignore = () => undefined;
 
@@ -215,10 +214,12 @@ export class PlaybackSession {
       from === undefined ? { known: false } : { known: true, position: from };
     const resuming =
       from === undefined
-        ? this.getResumePosition(epId, afterCompletion, made?.progress).then((position) => {
-            resume = { known: true, position };
-            return position;
-          })
+        ? getResumePosition(this.deps, this.args.vodId, epId, afterCompletion, made?.progress).then(
+            (position) => {
+              resume = { known: true, position };
+              return position;
+            },
+          )
         : undefined;
     this.rebuild({ currentEpId: epId, isLoading: true, errorMessage: undefined });
     // Whether the open was given the resume position: one that comes while it opens is not.
@@ -352,19 +353,6 @@ export class PlaybackSession {
       if (this.covered) this.deps.player.pause();
     }
     return open;
-  }
-
-  /** Seconds to resume the episode at (see `getResumePosition` of the resume rules). */
-  getResumePosition(
-    epId: number,
-    afterCompletion = false,
-    asked?: Promise<JsonObject>,
-  ): Promise<number | undefined> {
-    return resumePosition(this.deps, this.args.vodId, epId, afterCompletion, asked);
-  }
-
-  startProgressTimer(): void {
-    this.progress.start();
   }
 
   /** Saves the open media's progress now (see `ProgressSaver.save`). */

@@ -15,13 +15,10 @@ export const RESUME_THRESHOLD_S = 5;
  */
 export const FINISHED_WITHIN_S = 5;
 
-/**
- * The app's store of play progress, read with the duration it writes beside each position
- * (`Storage` reads back only the position).
- */
+/** The app's store of play progress: each position with the duration written beside it. */
 export const storedProgress: PlaybackDeps['progressStore'] = {
   getPlayProgress: (vodId, epId) => Storage.getPlayProgress(vodId, epId),
-  getPlayDuration: (vodId, epId) => Storage.prefs.getInt(`progress_${vodId}_${epId}_dur`),
+  getPlayDuration: (vodId, epId) => Storage.getSavedDuration(vodId, epId),
   savePlayProgress: (vodId, epId, position, duration) =>
     Storage.savePlayProgress(vodId, epId, position, duration),
 };
@@ -45,7 +42,7 @@ export function isFinished(position: number, duration: number): boolean {
   return duration > 0 && position >= duration - FINISHED_WITHIN_S;
 }
 
-export function storedPosition(
+function storedPosition(
   store: PlaybackDeps['progressStore'],
   vodId: number,
   epId: number,

@@ -21,8 +21,6 @@ import { PlaybackSession } from './playbackSession';
 import type { PlaybackArgs, PlaybackDeps, PlaybackState } from './playbackTypes';
 import { storedProgress } from './resumeRules';
 
-export type { PlaybackArgs, PlaybackState } from './playbackTypes';
-
 function appDeps(notify: (text: string) => void): PlaybackDeps {
   return {
     player: createEnginePlayer(),
